@@ -1,0 +1,11 @@
+import { defineProject } from 'vitest/config';
+import { alias } from '../../vite.shared';
+
+export default defineProject({
+  resolve: { alias },
+  test: {
+    name: 'core',
+    include: ['src/**/*.test.{ts,tsx}'],
+    environment: 'node',
+  },
+});

@@ -1,0 +1,22 @@
+// `npm start`: install what is missing, build the app, then serve it with the local back end behind it.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const step = (cmd, args) => {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+
+step('node', ['scripts/ensure-deps.mjs']);
+step('npm', ['run', '--silent', 'build', '-w', '@tarqo/captain']);
+
+const server = existsSync(`${root}sandbox/src/main.ts`)
+  ? spawn('npx', ['tsx', 'sandbox/src/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' })
+  : spawn('npx', ['vite', 'preview', '--host', '--port', '8080'], {
+      cwd: `${root}apps/captain`,
+      stdio: 'inherit',
+    });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and component tests of every workspace; the browser suite has its own config under e2e/.
+export default defineConfig({
+  test: {
+    passWithNoTests: true,
+    projects: ['packages/core', 'apps/captain', 'sandbox'],
+  },
+});
