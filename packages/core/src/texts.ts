@@ -1,0 +1,117 @@
+import { Observable } from './observable';
+
+export type Lang = 'ar' | 'en' | 'de' | 'tr' | 'ru' | 'el' | 'ku';
+export type Dir = 'rtl' | 'ltr';
+export type Vars = Record<string, string | number | boolean | null | undefined>;
+type Table = Record<string, string>;
+
+// Offered languages; the first is the default and the fallback of every missing text.
+export const offeredLangs: readonly Lang[] = ['ar', 'en', 'de', 'tr', 'ru', 'el', 'ku'];
+
+// The language page lists them in this order, each under its own name.
+export const langNames: readonly { code: Lang; name: string }[] = [
+  { code: 'ar', name: 'العربية' },
+  { code: 'en', name: 'English' },
+  { code: 'ku', name: 'Kurdî' },
+  { code: 'tr', name: 'Türkçe' },
+  { code: 'de', name: 'Deutsch' },
+  { code: 'ru', name: 'Русский' },
+  { code: 'el', name: 'Ελληνικά' },
+];
+
+export function isOffered(code: string): code is Lang {
+  return (offeredLangs as readonly string[]).includes(code);
+}
+
+// Each language file is its own chunk, so only the languages in use are fetched.
+const files = import.meta.glob<string>('../assets/i18n/*.json', { query: '?raw', import: 'default' });
+
+async function readBundled(code: Lang): Promise<string> {
+  const load = files[`../assets/i18n/${code}.json`];
+  if (!load) throw new Error(`no language file for "${code}"`);
+  return load();
+}
+
+function toTable(code: string, text: string): Table {
+  const data: unknown = JSON.parse(text);
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new Error(`language file "${code}" is not a JSON object`);
+  }
+  const table: Table = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (typeof value !== 'string') throw new Error(`language file "${code}": "${key}" is not a text`);
+    table[key] = value;
+  }
+  return table;
+}
+
+const varPattern = /\{(\w+)\}/g;
+
+let lang: Lang = 'ar';
+const tables = new Map<Lang, Table>();
+
+export const Texts = {
+  // Replaceable so tests can hand in broken files; the app reads the bundled ones.
+  read: readBundled as (code: Lang) => Promise<string>,
+
+  // Screens that follow the language listen here; a change of language rebuilds them.
+  redraw: new Observable(),
+
+  get lang(): Lang {
+    return lang;
+  },
+
+  get dir(): Dir {
+    return lang === 'ar' ? 'rtl' : 'ltr';
+  },
+
+  get locale(): string {
+    return lang;
+  },
+
+  // The platform has no Kurdish texts of its own, so it is given English for "ku".
+  get platformLocale(): string {
+    return lang === 'ku' ? 'en' : lang;
+  },
+
+  async load(code: string): Promise<void> {
+    const chosen: Lang = isOffered(code) ? code : 'ar';
+    const needed: Lang[] = chosen === 'ar' ? ['ar'] : ['ar', chosen];
+    for (const l of needed) {
+      if (tables.has(l)) continue;
+      tables.set(l, toTable(l, await Texts.read(l)));
+    }
+    const differs = chosen !== lang;
+    lang = chosen;
+    if (differs) Texts.redrawAll();
+  },
+
+  t(key: string, vars?: Vars): string {
+    const text = tables.get(lang)?.[key] ?? tables.get('ar')?.[key] ?? key;
+    if (!vars) return text;
+    return text.replace(varPattern, (_, name: string) => {
+      const v = Object.hasOwn(vars, name) ? vars[name] : undefined;
+      return v === null || v === undefined ? '' : String(v);
+    });
+  },
+
+  // Whether a key has a text of its own (rather than showing itself).
+  has(key: string): boolean {
+    return Texts.t(key) !== key;
+  },
+
+  redrawAll(): void {
+    Texts.redraw.changed();
+  },
+
+  // Tests start from a clean process state.
+  reset(): void {
+    tables.clear();
+    lang = 'ar';
+    Texts.read = readBundled;
+  },
+};
+
+export function t(key: string, vars?: Vars): string {
+  return Texts.t(key, vars);
+}

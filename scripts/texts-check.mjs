@@ -1,0 +1,161 @@
+// Fails when a translation key that the code uses is missing from any language file, when the files
+// disagree on their keys, or when one language names other variables than Arabic does.
+// Keys composed at run time cannot be seen in the code; their known values are listed in `composed`.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const i18n = join(root, 'packages/core/assets/i18n');
+const sources = ['packages/core/src', 'apps/captain/src'].map((d) => join(root, d));
+const langs = ['ar', 'en', 'de', 'tr', 'ru', 'el', 'ku'];
+
+// Every prefix that is composed with a value at run time, with the values it can take.
+// An empty list means the key is optional: the code shows something else when no file holds it.
+const composed = {
+  'veh.': ['taxi', 'private', 'van', 'tuk'],
+  'err.': ['bad_phone', 'bad_code', 'code_expired', 'not_found'],
+  'tx.': [],
+};
+
+// Area prefixes of translation keys; a string literal of this shape anywhere in the code counts as a use,
+// which covers keys handed around in records and tables before they reach t().
+const prefixes = [
+  'a',
+  'acc',
+  'ago',
+  'app',
+  'auth',
+  'c',
+  'call',
+  'can',
+  'cat',
+  'chat',
+  'chg',
+  'del',
+  'dest',
+  'doc',
+  'done',
+  'ern',
+  'err',
+  'kb',
+  'm',
+  'nav',
+  'notice',
+  'pay',
+  'pin',
+  'pm',
+  'radio',
+  'rate',
+  'ref',
+  'ride',
+  'safe',
+  'search',
+  'sos',
+  'stop',
+  'sup',
+  'tier',
+  'trait',
+  'trip',
+  'tu',
+  'tx',
+  'u',
+  'ui',
+  'veh',
+  'wait',
+];
+const fileLike = /\.(json|tsx?|jsx?|mjs|png|webp|svg|jpe?g|mp3|m4a|wav|ogg|db|css|html|wasm)$/;
+
+const callRe = /\b(?:t|Texts\.t|Texts\.has)\(\s*(['"`])([^'"`$\\\n]+)\1/g;
+const literalRe = new RegExp(
+  `(['"\`])((?:${prefixes.join('|')})\\.[A-Za-z0-9_]+(?:\\.[A-Za-z0-9_]+)*)\\1`,
+  'g',
+);
+const composeRe = /(['"`])([a-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)*\.)\1\s*\+/g;
+const templateRe = /`([a-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)*\.)\$\{/g;
+
+function* walk(dir) {
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* walk(path);
+    else if (/\.(ts|tsx)$/.test(name) && !/\.(test|spec)\.tsx?$/.test(name)) yield path;
+  }
+}
+
+const used = new Map(); // key -> set of files
+const use = (key, file) => {
+  if (!used.has(key)) used.set(key, new Set());
+  used.get(key).add(relative(root, file));
+};
+const problems = [];
+
+for (const dir of sources) {
+  for (const file of walk(dir)) {
+    const code = readFileSync(file, 'utf8');
+    for (const m of code.matchAll(callRe)) use(m[2], file);
+    for (const m of code.matchAll(literalRe)) if (!fileLike.test(m[2])) use(m[2], file);
+    for (const re of [composeRe, templateRe]) {
+      for (const m of code.matchAll(re)) {
+        const prefix = re === composeRe ? m[2] : m[1];
+        const values = composed[prefix];
+        if (!values) {
+          problems.push(
+            `${relative(root, file)}: key prefix "${prefix}" is composed at run time; list its values in scripts/texts-check.mjs`,
+          );
+          continue;
+        }
+        for (const v of values) use(prefix + v, file);
+      }
+    }
+  }
+}
+
+const tables = {};
+for (const l of langs) {
+  try {
+    const data = JSON.parse(readFileSync(join(i18n, `${l}.json`), 'utf8'));
+    if (data === null || typeof data !== 'object' || Array.isArray(data))
+      throw new Error('not a JSON object');
+    for (const [k, v] of Object.entries(data))
+      if (typeof v !== 'string') problems.push(`${l}.json: "${k}" is not a text`);
+    tables[l] = data;
+  } catch (e) {
+    problems.push(`${l}.json: ${e.message}`);
+    tables[l] = {};
+  }
+}
+
+for (const [key, files] of [...used].sort(([a], [b]) => (a < b ? -1 : 1))) {
+  const lacking = langs.filter((l) => typeof tables[l][key] !== 'string');
+  if (lacking.length)
+    problems.push(`"${key}" missing in ${lacking.join(', ')} (used in ${[...files].join(', ')})`);
+}
+
+const allKeys = new Set(langs.flatMap((l) => Object.keys(tables[l])));
+const varsOf = (text) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort().join(',');
+for (const key of allKeys) {
+  const lacking = langs.filter((l) => !(key in tables[l]));
+  if (lacking.length && !used.has(key)) problems.push(`"${key}" missing in ${lacking.join(', ')}`);
+  const ar = tables.ar[key];
+  if (typeof ar !== 'string') continue;
+  for (const l of langs) {
+    const text = tables[l][key];
+    if (typeof text === 'string' && varsOf(text) !== varsOf(ar)) {
+      problems.push(`"${key}" in ${l} names variables {${varsOf(text)}}, Arabic names {${varsOf(ar)}}`);
+    }
+  }
+}
+
+if (problems.length) {
+  console.error(`texts: ${problems.length} problem(s)\n  ${problems.join('\n  ')}`);
+  process.exit(1);
+}
+console.log(
+  `texts: ${used.size} keys used, all present in ${langs.length} languages (${allKeys.size} keys in the files)`,
+);
