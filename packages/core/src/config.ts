@@ -1,0 +1,44 @@
+import type { Api } from './api';
+import type { Cache } from './cache';
+import { isMap, type JsonMap } from './json';
+
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_CREDIT = '© OpenStreetMap';
+
+// The back end's configuration of the apps: the last known copy at once, the fresh one when it arrives.
+export class ServerConfig {
+  static current = new ServerConfig({});
+
+  constructor(readonly data: JsonMap) {}
+
+  get tileUrl(): string {
+    const v = this.data.tileUrl;
+    return typeof v === 'string' ? v : OSM_TILES;
+  }
+
+  get attribution(): string {
+    const v = this.data.attribution;
+    return typeof v === 'string' ? v : OSM_CREDIT;
+  }
+
+  get sos(): JsonMap {
+    const v = this.data.sos;
+    return isMap(v) ? { ...v } : {};
+  }
+
+  static async load(api: Api, cache: Cache): Promise<ServerConfig> {
+    const snap = cache.map('config');
+    if (snap) ServerConfig.current = new ServerConfig(snap);
+    try {
+      const answer = await api.get('/api/config');
+      if (isMap(answer)) {
+        const copy = { ...answer };
+        ServerConfig.current = new ServerConfig(copy);
+        await cache.set('config', copy).catch(() => {});
+      }
+    } catch {
+      // Offline or refused: keep what we have.
+    }
+    return ServerConfig.current;
+  }
+}

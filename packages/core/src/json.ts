@@ -1,0 +1,111 @@
+// Readers for members of the back end's answers. They accept anything (absent members arrive as
+// undefined) and never throw: a wrong type gives the default.
+export type Json = null | boolean | number | string | Json[] | JsonMap;
+export type JsonMap = { [key: string]: Json };
+
+export const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isList = (v: unknown): v is Json[] => Array.isArray(v);
+
+const numberText = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+// Halves go away from zero (2.5 → 3, -2.5 → -3), unlike Math.round.
+export const roundHalfAway = (x: number): number => {
+  const r = Math.sign(x) * Math.round(Math.abs(x));
+  return r === 0 ? 0 : r;
+};
+
+const readNumber = (v: unknown): number | null => {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && numberText.test(v)) {
+    const n = Number(v.trim());
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+};
+
+export function jstr(v: unknown, or = ''): string {
+  if (v === null || v === undefined) return or;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  try {
+    return JSON.stringify(v) ?? or;
+  } catch {
+    return or;
+  }
+}
+
+export function jnum(v: unknown, or = 0): number {
+  return readNumber(v) ?? or;
+}
+
+export function jint(v: unknown, or = 0): number {
+  const n = readNumber(v);
+  return n === null ? or : roundHalfAway(n);
+}
+
+export function jtrue(v: unknown): boolean {
+  return v === true || v === 1 || v === 'true';
+}
+
+// ISO-8601 date and time, extended or basic form; a zone designator makes it UTC, none makes it local.
+const isoRe =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
+
+export function parseIso(text: string): Date | null {
+  const m = isoRe.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  let t: number;
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, ms);
+    t = local.getTime();
+  } else {
+    t = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    if (year >= 0 && year < 100) t = new Date(t).setUTCFullYear(year);
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      t -= sign * offset * 60_000;
+    }
+  }
+  return Number.isNaN(t) ? null : new Date(t);
+}
+
+export function jdate(v: unknown): Date | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) return null;
+    const d = new Date(Math.trunc(v));
+    return Number.isNaN(d.getTime()) ? null : d;
+  }
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : new Date(v.getTime());
+  return parseIso(jstr(v));
+}
+
+export function jmap(v: unknown): JsonMap | null {
+  return isMap(v) ? { ...v } : null;
+}
+
+export function jlist(v: unknown): JsonMap[] {
+  if (!Array.isArray(v)) return [];
+  const out: JsonMap[] = [];
+  for (const e of v) if (isMap(e)) out.push({ ...e });
+  return out;
+}
+
+export function firstName(v: unknown): string {
+  const s = jstr(v).trim();
+  if (!s) return '';
+  return s.split(/\s+/)[0] ?? '';
+}

@@ -1,0 +1,9 @@
+import type { Device } from './device';
+
+export class FakeDevice implements Device {
+  lang = 'ar';
+
+  language(): string {
+    return this.lang;
+  }
+}

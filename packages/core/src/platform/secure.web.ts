@@ -1,0 +1,104 @@
+import type { SecureStore } from './secure';
+
+// Secrets are sealed with AES-GCM under a key that Web Crypto creates non-extractable: the key object can
+// be stored in IndexedDB and used, but its bytes can never be read back by script. The sealed values sit
+// beside it in the same database.
+const DB = 'tarqo-secure';
+const STORE = 'kv';
+const KEY = 'key';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+const req = <T>(r: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+
+export class WebSecureStore implements SecureStore {
+  private _db: Promise<IDBDatabase> | null = null;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly _idb: IDBFactory = indexedDB,
+    private readonly _subtle: SubtleCrypto = crypto.subtle,
+  ) {}
+
+  async read(name: string): Promise<string | null> {
+    const sealed = await this._get<Sealed>(`v:${name}`);
+    if (!sealed?.iv || !sealed.data) return null;
+    try {
+      const key = await this._cryptoKey();
+      const plain = await this._subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed under a lost key or tampered with: as good as absent.
+      return null;
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const key = await this._cryptoKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await this._subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+    await this._put(`v:${name}`, { iv, data } satisfies Sealed);
+  }
+
+  async delete(name: string): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(STORE, 'readwrite');
+    await req(tx.objectStore(STORE).delete(`v:${name}`));
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    if (!this._db) {
+      const r = this._idb.open(DB, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(STORE);
+      this._db = req(r);
+      this._db.catch(() => {
+        this._db = null;
+      });
+    }
+    return this._db;
+  }
+
+  private async _get<T>(k: string): Promise<T | undefined> {
+    const db = await this._open();
+    return (await req(db.transaction(STORE, 'readonly').objectStore(STORE).get(k))) as T | undefined;
+  }
+
+  private async _put(k: string, v: unknown): Promise<void> {
+    const db = await this._open();
+    await req(db.transaction(STORE, 'readwrite').objectStore(STORE).put(v, k));
+  }
+
+  private _cryptoKey(): Promise<CryptoKey> {
+    if (!this._key) {
+      this._key = (async () => {
+        const found = await this._get<CryptoKey>(KEY);
+        if (found) return found;
+        const made = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        // add(), not put(): if another tab made a key meanwhile, theirs wins and we use it.
+        const db = await this._open();
+        try {
+          await req(db.transaction(STORE, 'readwrite').objectStore(STORE).add(made, KEY));
+          return made;
+        } catch {
+          const other = await this._get<CryptoKey>(KEY);
+          if (other) return other;
+          throw new Error('protected storage: no key');
+        }
+      })();
+      this._key.catch(() => {
+        this._key = null;
+      });
+    }
+    return this._key;
+  }
+}
