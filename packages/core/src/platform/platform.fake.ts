@@ -1,10 +1,19 @@
+import { type FakeAppSettings, fakeAppSettings } from './app-settings.fake';
+import { type FakeAudio, fakeAudio } from './audio.fake';
+import { type FakeBattery, fakeBattery } from './battery.fake';
 import { FakeDevice } from './device.fake';
+import { type FakeDialler, fakeDialler } from './dialler.fake';
+import { type FakeHaptics, fakeHaptics } from './haptics.fake';
 import { FakeHttp } from './http.fake';
 import { FakeLifecycle } from './lifecycle.fake';
+import { type FakeLocation, fakeLocation } from './location.fake';
+import { type FakeMic, fakeMic } from './mic.fake';
 import { FakeNet } from './net.fake';
 import type { Platform } from './platform';
 import { FakePrefsStore } from './prefs.fake';
 import { FakeSecureStore } from './secure.fake';
+import { type FakeShare, fakeShare } from './share.fake';
+import { type FakeWakeLock, fakeWakeLock } from './wakelock.fake';
 
 // A platform for tests: every service is an in-memory fake, typed as the fake so the test can drive it.
 export interface FakePlatform extends Platform {
@@ -15,6 +24,15 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly device: FakeDevice;
   readonly http: FakeHttp;
+  readonly location: FakeLocation;
+  readonly battery: FakeBattery;
+  readonly wakeLock: FakeWakeLock;
+  readonly haptics: FakeHaptics;
+  readonly audio: FakeAudio;
+  readonly dialler: FakeDialler;
+  readonly share: FakeShare;
+  readonly appSettings: FakeAppSettings;
+  readonly mic: FakeMic;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -26,5 +44,14 @@ export function fakePlatform(): FakePlatform {
     lifecycle: new FakeLifecycle(),
     device: new FakeDevice(),
     http: new FakeHttp(),
+    location: fakeLocation(),
+    battery: fakeBattery(),
+    wakeLock: fakeWakeLock(),
+    haptics: fakeHaptics(),
+    audio: fakeAudio(),
+    dialler: fakeDialler(),
+    share: fakeShare(),
+    appSettings: fakeAppSettings(),
+    mic: fakeMic(),
   };
 }

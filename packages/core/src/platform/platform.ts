@@ -1,9 +1,18 @@
+import type { AppSettingsService } from './app-settings';
+import type { AudioService } from './audio';
+import type { BatteryService } from './battery';
 import type { Device } from './device';
+import type { DiallerService } from './dialler';
+import type { HapticsService } from './haptics';
 import type { Http } from './http';
 import type { Lifecycle } from './lifecycle';
+import type { LocationService } from './location';
+import type { MicService } from './mic';
 import type { Net } from './net';
 import type { PrefsStore } from './prefs';
 import type { SecureStore } from './secure';
+import type { ShareService } from './share';
+import type { WakeLockService } from './wakelock';
 
 // Everything the app needs from the device, in one place, so a native shell can swap implementations
 // and tests can hand in fakes. Each service adds its own field.
@@ -16,4 +25,13 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly device: Device;
   readonly http: Http;
+  readonly location: LocationService;
+  readonly battery: BatteryService;
+  readonly wakeLock: WakeLockService;
+  readonly haptics: HapticsService;
+  readonly audio: AudioService;
+  readonly dialler: DiallerService;
+  readonly share: ShareService;
+  readonly appSettings: AppSettingsService;
+  readonly mic: MicService;
 }

@@ -1,10 +1,19 @@
+import { webAppSettings } from './app-settings.web';
+import { webAudio } from './audio.web';
+import { webBattery } from './battery.web';
 import { WebDevice } from './device.web';
+import { webDialler } from './dialler.web';
+import { webHaptics } from './haptics.web';
 import { FetchHttp } from './http.web';
 import { WebLifecycle } from './lifecycle.web';
+import { webLocation } from './location.web';
+import { webMic } from './mic.web';
 import { WebNet } from './net.web';
 import type { Platform } from './platform';
 import { WebPrefsStore } from './prefs.web';
 import { WebSecureStore } from './secure.web';
+import { webShare } from './share.web';
+import { webWakeLock } from './wakelock.web';
 
 // The phone's browser.
 export function webPlatform(): Platform {
@@ -16,5 +25,14 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     device: new WebDevice(),
     http: new FetchHttp(),
+    location: webLocation(),
+    battery: webBattery(),
+    wakeLock: webWakeLock(),
+    haptics: webHaptics(),
+    audio: webAudio(),
+    dialler: webDialler(),
+    share: webShare(),
+    appSettings: webAppSettings(),
+    mic: webMic(),
   };
 }

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { type Position, throttle } from './location';
+
+const at = (time: number, north = 0): Position => ({
+  lat: 33.5 + north / 111_195,
+  lng: 36.3,
+  accuracy: 5,
+  speed: 0,
+  heading: 0,
+  time,
+});
+
+describe('the software filter of a position stream', () => {
+  it.each([
+    ['too soon and too close', 1_000, 2, false],
+    ['late enough but too close', 6_000, 2, false],
+    ['far enough but too soon', 1_000, 50, false],
+    ['late enough and far enough', 6_000, 50, true],
+  ])('%s', (_name, dt, metres, passes) => {
+    const got: Position[] = [];
+    const pass = throttle({ accuracy: 'high', distanceFilter: 10, intervalMs: 5_000 }, (p) => got.push(p));
+    pass(at(0));
+    pass(at(dt, metres));
+    expect(got).toHaveLength(passes ? 2 : 1);
+  });
+
+  it('measures from the last position it let through', () => {
+    const got: Position[] = [];
+    const pass = throttle({ accuracy: 'low', distanceFilter: 40, intervalMs: 0 }, (p) => got.push(p));
+    pass(at(0));
+    pass(at(1, 30));
+    pass(at(2, 60));
+    expect(got.map((p) => p.time)).toEqual([0, 2]);
+  });
+});

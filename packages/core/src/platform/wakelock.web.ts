@@ -1,0 +1,38 @@
+import type { WakeLockService } from './wakelock';
+
+// The Screen Wake Lock API drops the lock whenever the page is hidden; it is taken again when the page
+// becomes visible while the app still wants it.
+export function webWakeLock(): WakeLockService {
+  let wanted = false;
+  let sentinel: WakeLockSentinel | null = null;
+  let listening = false;
+
+  async function acquire(): Promise<void> {
+    if (!wanted || (sentinel && !sentinel.released)) return;
+    if (typeof navigator === 'undefined' || !('wakeLock' in navigator)) return;
+    if (document.visibilityState !== 'visible') return;
+    sentinel = await navigator.wakeLock.request('screen');
+  }
+
+  function listen(): void {
+    if (listening || typeof document === 'undefined') return;
+    listening = true;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') acquire().catch(() => {});
+    });
+  }
+
+  return {
+    async enable() {
+      wanted = true;
+      listen();
+      await acquire();
+    },
+    async disable() {
+      wanted = false;
+      const s = sentinel;
+      sentinel = null;
+      if (s && !s.released) await s.release();
+    },
+  };
+}
