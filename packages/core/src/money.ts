@@ -1,0 +1,75 @@
+import { jnum, roundHalfAway } from './json';
+import { Texts, t } from './texts';
+
+const RLI = '\u2067';
+const LRI = '\u2066';
+const PDI = '\u2069';
+const MINUS = '\u2212';
+
+const group = (digits: string): string => digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+// Whole pounds, grouped by "," in every language, ASCII digits.
+const whole = (v: number): { neg: boolean; text: string } => {
+  const n = Number.isFinite(v) ? roundHalfAway(v) : 0;
+  return { neg: n < 0, text: group(Math.abs(n).toFixed(0)) };
+};
+
+export function money(value: number | null | undefined, plus = false): string {
+  const { neg, text } = whole(value ?? 0);
+  const sign = neg ? MINUS : plus && text !== '0' ? '+' : '';
+  const cur = t('cur');
+  // Inside Arabic text the signed number must stay left to right, and the whole amount one unit.
+  if (Texts.lang === 'ar') return `${RLI}${LRI}${sign}${text}${PDI} ${cur}${PDI}`;
+  return `${sign}${text} ${cur}`;
+}
+
+export function nf(value: number): string {
+  const { neg, text } = whole(value);
+  return neg ? `-${text}` : text;
+}
+
+// toFixed rounds a binary approximation (1.05 → "1.0"); ties must go up, so round on a scaled integer.
+const fixed = (x: number, decimals: number): string => {
+  const f = 10 ** decimals;
+  return (Math.floor(x * f + 0.5 + 1e-9) / f).toFixed(decimals);
+};
+
+export function km(metres: number): string {
+  const m = Number.isFinite(metres) ? metres : 0;
+  if (m < 1000) return `${nf(m)} ${t('u.m')}`;
+  if (m < 10_000) return `${fixed(m / 1000, 1)} ${t('u.km')}`;
+  return `${fixed(m / 1000, 0)} ${t('u.km')}`;
+}
+
+export function mins(seconds: number): string {
+  const raw = Number.isFinite(seconds) ? roundHalfAway(seconds / 60) : 1;
+  const m = Math.min(Math.max(raw, 1), 2 ** 30);
+  if (m < 60) return `${m} ${t('u.min')}`;
+  const h = Math.floor(m / 60);
+  const rest = m % 60;
+  return rest === 0 ? `${h} ${t('u.h')}` : `${h} ${t('u.h')} ${rest} ${t('u.min')}`;
+}
+
+export function ratingText(rec: Record<string, unknown> | null | undefined): string {
+  const r = rec ?? {};
+  const rating = r.rating;
+  const count = r.rating_count;
+  const hasRating = rating !== undefined && rating !== null;
+  const countOk = count === undefined || count === null || (typeof count === 'number' && count > 0);
+  if (hasRating && countOk) return jnum(rating).toFixed(2);
+  return Texts.has('rate.new') ? t('rate.new') : 'جديد';
+}
+
+export function phoneLocal(phone: string): string {
+  return phone.replace(/^\+963/, '0');
+}
+
+const arabicIndic = '٠١٢٣٤٥٦٧٨٩';
+const extendedIndic = '۰۱۲۳۴۵۶۷۸۹';
+
+export function digits(text: string): string {
+  return text.replace(/[٠-٩۰-۹]/g, (c) => {
+    const i = arabicIndic.indexOf(c);
+    return String(i >= 0 ? i : extendedIndic.indexOf(c));
+  });
+}
