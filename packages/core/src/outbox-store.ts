@@ -1,0 +1,113 @@
+import { isMap, type JsonMap } from './json';
+import { openVersioned, type Sql, type SqlDb, type SqlRow } from './platform/sql';
+
+export interface OutboxItem {
+  /** Random UUID v4; also the action id the back end recognises repeats by. */
+  id: string;
+  path: string;
+  body: JsonMap;
+  created: number;
+  tag: string | null;
+  tries: number;
+  lastError: string | null;
+}
+
+export interface OutboxStore {
+  open(): Promise<void>;
+  add(item: OutboxItem): Promise<void>;
+  /** Every stored item, oldest first; items of the same millisecond in the order they were added. */
+  all(): Promise<OutboxItem[]>;
+  save(item: OutboxItem): Promise<void>;
+  delete(id: string): Promise<void>;
+  count(): Promise<number>;
+  /** The largest `created` stored, 0 when empty. */
+  maxCreated(): Promise<number>;
+}
+
+export const OUTBOX_FILE = 'outbox.db';
+export const OUTBOX_SCHEMA =
+  'CREATE TABLE outbox (id TEXT PRIMARY KEY, path TEXT NOT NULL, body TEXT NOT NULL, created INTEGER NOT NULL, tag TEXT, tries INTEGER NOT NULL DEFAULT 0, last_error TEXT)';
+
+export function itemToRow(item: OutboxItem): SqlRow {
+  return {
+    id: item.id,
+    path: item.path,
+    body: JSON.stringify(item.body),
+    created: item.created,
+    tag: item.tag,
+    tries: item.tries,
+    last_error: item.lastError,
+  };
+}
+
+const text = (v: unknown): string | null =>
+  typeof v === 'string' ? v : v === null || v === undefined ? null : String(v);
+
+export function itemFromRow(row: SqlRow): OutboxItem {
+  let body: JsonMap = {};
+  try {
+    const parsed: unknown = JSON.parse(String(row.body ?? '{}'));
+    if (isMap(parsed)) body = parsed;
+  } catch {
+    // A damaged body still goes out (as {}) rather than blocking the queue behind it.
+  }
+  const tries = Number(row.tries ?? 0);
+  return {
+    id: String(row.id),
+    path: String(row.path),
+    body,
+    created: Number(row.created),
+    tag: text(row.tag),
+    tries: Number.isFinite(tries) ? tries : 0,
+    lastError: text(row.last_error),
+  };
+}
+
+export class SqliteOutboxStore implements OutboxStore {
+  private _db: SqlDb | null = null;
+
+  constructor(private readonly _sql: Sql) {}
+
+  async open(): Promise<void> {
+    this._db ??= await openVersioned(this._sql, OUTBOX_FILE, [OUTBOX_SCHEMA]);
+  }
+
+  private get db(): SqlDb {
+    if (!this._db) throw new Error('outbox store is not open');
+    return this._db;
+  }
+
+  async add(item: OutboxItem): Promise<void> {
+    await this.db.run(
+      'INSERT OR IGNORE INTO outbox (id, path, body, created, tag, tries, last_error) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [item.id, item.path, JSON.stringify(item.body), item.created, item.tag, item.tries, item.lastError],
+    );
+  }
+
+  async all(): Promise<OutboxItem[]> {
+    // rowid grows with every insert, so it keeps the order of two items of the same millisecond.
+    const rows = await this.db.all('SELECT * FROM outbox ORDER BY created ASC, rowid ASC');
+    return rows.map(itemFromRow);
+  }
+
+  async save(item: OutboxItem): Promise<void> {
+    await this.db.run(
+      'UPDATE outbox SET path = ?, body = ?, created = ?, tag = ?, tries = ?, last_error = ? WHERE id = ?',
+      [item.path, JSON.stringify(item.body), item.created, item.tag, item.tries, item.lastError, item.id],
+    );
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.db.run('DELETE FROM outbox WHERE id = ?', [id]);
+  }
+
+  async count(): Promise<number> {
+    const rows = await this.db.all('SELECT COUNT(*) AS n FROM outbox');
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async maxCreated(): Promise<number> {
+    const rows = await this.db.all('SELECT MAX(created) AS m FROM outbox');
+    return Number(rows[0]?.m ?? 0);
+  }
+}

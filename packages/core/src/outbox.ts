@@ -1,0 +1,165 @@
+import { ApiError } from './api';
+import { Broadcast } from './broadcast';
+import { Clock } from './clock';
+import { isMap, type Json, type JsonMap } from './json';
+import type { OutboxItem, OutboxStore } from './outbox-store';
+
+export type { OutboxItem, OutboxStore } from './outbox-store';
+export { SqliteOutboxStore } from './outbox-store';
+
+// What the outbox needs of the API client.
+export interface OutboxApi {
+  send(method: string, path: string, opts: { body?: unknown; actionId?: string }): Promise<Json>;
+}
+
+// One item that left the queue: the back end's answer, or its refusal for good.
+export class OutboxResult {
+  private constructor(
+    readonly item: OutboxItem,
+    readonly data: Json,
+    readonly error: ApiError | null,
+  ) {}
+
+  static accepted(item: OutboxItem, data: Json): OutboxResult {
+    return new OutboxResult(item, data, null);
+  }
+
+  static refused(item: OutboxItem, error: ApiError): OutboxResult {
+    return new OutboxResult(item, null, error);
+  }
+
+  get ok(): boolean {
+    return this.error === null;
+  }
+}
+
+const MAX_DELAY_S = 60;
+
+// The delay before the next try after `n` failures in a row: 2, 4, 8, 16, 32, then 60 seconds.
+export const retryDelayMs = (n: number): number => Math.min(2 ** Math.min(n, 6), MAX_DELAY_S) * 1000;
+
+// Refused for good: the back end has looked at the request and will never take it.
+export function refusedForGood(e: ApiError): boolean {
+  return (
+    !e.network && e.status >= 400 && e.status <= 499 && e.status !== 401 && e.status !== 429 && !e.inProgress
+  );
+}
+
+const uuid = (): string => globalThis.crypto.randomUUID();
+
+export class Outbox {
+  readonly results = new Broadcast<OutboxResult>();
+  readonly pendingCount = new Broadcast<number>();
+  private _loop: Promise<void> | null = null;
+  private _again = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _failures = 0;
+  // Last `created` handed out, so the queue order never follows the phone's clock backwards.
+  private _lastCreated: number | null = null;
+
+  constructor(
+    private readonly _api: OutboxApi,
+    private readonly _store: OutboxStore,
+    private readonly _beforeFlush: (() => Promise<unknown>) | null = null,
+  ) {}
+
+  async add(path: string, body: JsonMap | null, tag: string | null = null): Promise<string> {
+    const now = Clock.phoneNow();
+    const copy: JsonMap = isMap(body) ? { ...body } : {};
+    if (!('at' in copy)) copy.at = now;
+    if (this._lastCreated === null) this._lastCreated = await this._store.maxCreated();
+    const created = Math.max(now, this._lastCreated);
+    this._lastCreated = created;
+    const item: OutboxItem = { id: uuid(), path, body: copy, created, tag, tries: 0, lastError: null };
+    await this._store.add(item);
+    this.pendingCount.add(await this.waiting());
+    void this._background();
+    return item.id;
+  }
+
+  flush(): Promise<void> {
+    if (this._loop) {
+      this._again = true;
+      return this._loop;
+    }
+    const loop = (async () => {
+      try {
+        do {
+          this._again = false;
+          await this._pass();
+        } while (this._again);
+      } finally {
+        this._loop = null;
+      }
+    })();
+    this._loop = loop;
+    return loop;
+  }
+
+  /** Resolves when the passes it caused are over; never rejects. */
+  kick(): Promise<void> {
+    this._cancelTimer();
+    return this._background();
+  }
+
+  waiting(): Promise<number> {
+    return this._store.count();
+  }
+
+  // A flush nobody waits for. A failure that escaped the pass (a database error, a bug) must not become
+  // an unhandled rejection, and the queue must not sit still until the next add or kick.
+  private _background(): Promise<void> {
+    return this.flush().catch((e: unknown) => {
+      console.error('outbox pass failed', e);
+      this._failures++;
+      this._schedule();
+    });
+  }
+
+  private async _pass(): Promise<void> {
+    if (this._beforeFlush) {
+      try {
+        await this._beforeFlush();
+      } catch {
+        // Positions go with a later pass; the trip's actions do not wait for them.
+      }
+    }
+    const items = await this._store.all();
+    for (const item of items) {
+      let answer: Json;
+      try {
+        answer = await this._api.send('POST', item.path, { body: item.body, actionId: item.id });
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        if (refusedForGood(e)) {
+          await this._store.delete(item.id);
+          this.results.add(OutboxResult.refused(item, e));
+          continue;
+        }
+        item.tries++;
+        item.lastError = e.error;
+        await this._store.save(item);
+        this._failures++;
+        this._schedule();
+        break;
+      }
+      await this._store.delete(item.id);
+      this._failures = 0;
+      this.results.add(OutboxResult.accepted(item, answer));
+    }
+    this.pendingCount.add(await this.waiting());
+  }
+
+  private _schedule(): void {
+    this._cancelTimer();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._background();
+    }, retryDelayMs(this._failures));
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}

@@ -1,0 +1,41 @@
+// SQLite, one database per file name. Statements take positional "?" parameters only, so outside
+// input never becomes SQL text.
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface SqlDb {
+  readonly file: string;
+  /** Runs one statement; resolves with the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs one query; resolves with its rows as objects keyed by column name. */
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in one transaction: all of them or none. */
+  tx(statements: readonly SqlStatement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Sql {
+  /** Opens or creates the database kept under this file name. */
+  open(file: string): Promise<SqlDb>;
+}
+
+export class SqlError extends Error {
+  override readonly name = 'SqlError';
+}
+
+// Opens `file` and brings it to schema version 1 the first time: `create` runs once, in one
+// transaction with the version mark, so a half-made file never counts as created.
+export async function openVersioned(sql: Sql, file: string, create: readonly string[]): Promise<SqlDb> {
+  const db = await sql.open(file);
+  const rows = await db.all('PRAGMA user_version');
+  const version = Number(rows[0]?.user_version ?? 0);
+  if (version < 1) {
+    await db.tx([...create.map((s) => ({ sql: s })), { sql: 'PRAGMA user_version = 1' }]);
+  }
+  return db;
+}
