@@ -6,6 +6,7 @@ import { type FakeDialler, fakeDialler } from './dialler.fake';
 import { type FakeHaptics, fakeHaptics } from './haptics.fake';
 import { FakeHttp } from './http.fake';
 import { FakeLifecycle } from './lifecycle.fake';
+import { FakeLock } from './lock.fake';
 import { type FakeLocation, fakeLocation } from './location.fake';
 import { type FakeMic, fakeMic } from './mic.fake';
 import { FakeNet } from './net.fake';
@@ -13,6 +14,7 @@ import type { Platform } from './platform';
 import { FakePrefsStore } from './prefs.fake';
 import { FakeSecureStore } from './secure.fake';
 import { type FakeShare, fakeShare } from './share.fake';
+import { FakeSql } from './sql.fake';
 import { type FakeWakeLock, fakeWakeLock } from './wakelock.fake';
 
 // A platform for tests: every service is an in-memory fake, typed as the fake so the test can drive it.
@@ -33,6 +35,8 @@ export interface FakePlatform extends Platform {
   readonly share: FakeShare;
   readonly appSettings: FakeAppSettings;
   readonly mic: FakeMic;
+  readonly lock: FakeLock;
+  readonly sql: FakeSql;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -53,5 +57,7 @@ export function fakePlatform(): FakePlatform {
     share: fakeShare(),
     appSettings: fakeAppSettings(),
     mic: fakeMic(),
+    lock: new FakeLock(),
+    sql: new FakeSql(),
   };
 }

@@ -6,12 +6,14 @@ import type { DiallerService } from './dialler';
 import type { HapticsService } from './haptics';
 import type { Http } from './http';
 import type { Lifecycle } from './lifecycle';
+import type { AppLock } from './lock';
 import type { LocationService } from './location';
 import type { MicService } from './mic';
 import type { Net } from './net';
 import type { PrefsStore } from './prefs';
 import type { SecureStore } from './secure';
 import type { ShareService } from './share';
+import type { Sql } from './sql';
 import type { WakeLockService } from './wakelock';
 
 // Everything the app needs from the device, in one place, so a native shell can swap implementations
@@ -34,4 +36,7 @@ export interface Platform {
   readonly share: ShareService;
   readonly appSettings: AppSettingsService;
   readonly mic: MicService;
+  /** Held by the tab that owns the database files. */
+  readonly lock: AppLock;
+  readonly sql: Sql;
 }

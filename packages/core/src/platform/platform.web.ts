@@ -6,6 +6,7 @@ import { webDialler } from './dialler.web';
 import { webHaptics } from './haptics.web';
 import { FetchHttp } from './http.web';
 import { WebLifecycle } from './lifecycle.web';
+import { WebLock } from './lock.web';
 import { webLocation } from './location.web';
 import { webMic } from './mic.web';
 import { WebNet } from './net.web';
@@ -13,10 +14,12 @@ import type { Platform } from './platform';
 import { WebPrefsStore } from './prefs.web';
 import { WebSecureStore } from './secure.web';
 import { webShare } from './share.web';
+import { WebSql } from './sql.web';
 import { webWakeLock } from './wakelock.web';
 
 // The phone's browser.
 export function webPlatform(): Platform {
+  const lock = new WebLock();
   return {
     name: 'web',
     prefs: new WebPrefsStore(),
@@ -34,5 +37,7 @@ export function webPlatform(): Platform {
     share: webShare(),
     appSettings: webAppSettings(),
     mic: webMic(),
+    lock,
+    sql: new WebSql(lock),
   };
 }
