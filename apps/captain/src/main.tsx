@@ -1,4 +1,33 @@
+import { webPlatform } from '@tarqo/core/platform/platform.web';
+import { Texts } from '@tarqo/core/texts';
 import { createRoot } from 'react-dom/client';
+import { adoptDeviceLanguage } from './cap/boot';
+import { Cap } from './cap/cap';
+import { CaptainApp } from './root';
+import { preloadSplash } from './screens/splash';
 
-const el = document.getElementById('root');
-if (el) createRoot(el).render(<div style={{ position: 'fixed', inset: 0, background: '#F7B500' }} />);
+// The page's own origin serves the API and the live channel unless the build names another address.
+const base = (import.meta.env.VITE_API_BASE as string | undefined) || location.origin;
+
+async function main(): Promise<void> {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('no root element');
+  // System bars and the portrait lock are the manifest's and the theme colour's business on the web.
+  const platform = webPlatform();
+  const cap = await Cap.boot(platform, { base });
+  await adoptDeviceLanguage(cap);
+  await preloadSplash();
+
+  // The document follows the language too, for the browser's own controls and scroll direction.
+  const html = document.documentElement;
+  const follow = () => {
+    html.lang = Texts.lang;
+    html.dir = Texts.dir;
+  };
+  follow();
+  Texts.redraw.subscribe(follow);
+
+  createRoot(el).render(<CaptainApp />);
+}
+
+main().catch((e: unknown) => console.error('the app could not start', e));
