@@ -96,6 +96,11 @@ export class Outbox {
     return loop;
   }
 
+  /** Resolves once no pass is running, without asking for one. */
+  async idle(): Promise<void> {
+    while (this._loop) await this._loop.catch(() => {});
+  }
+
   /** Resolves when the passes it caused are over; never rejects. */
   kick(): Promise<void> {
     this._cancelTimer();

@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from './api';
+import { Clock } from './clock';
+import type { Json } from './json';
+import { Outbox, type OutboxResult, retryDelayMs, SqliteOutboxStore } from './outbox';
+import { FakeSql } from './platform/sql.fake';
+
+type Call = { path: string; body: unknown; actionId: string | undefined };
+type Answer = Json | ApiError | ((call: Call) => Promise<Json>);
+
+class ScriptedApi {
+  readonly calls: Call[] = [];
+  readonly answers: Answer[] = [];
+  fallback: Answer = { ok: true };
+
+  async send(_method: string, path: string, opts: { body?: unknown; actionId?: string }): Promise<Json> {
+    const call = { path, body: opts.body, actionId: opts.actionId };
+    this.calls.push(call);
+    const a = this.answers.length ? this.answers.shift() : this.fallback;
+    if (a instanceof ApiError) throw a;
+    if (typeof a === 'function') return a(call);
+    return a ?? null;
+  }
+}
+
+const err = (status: number, error = 'error', network = false) => new ApiError(status, error, '', network);
+
+async function setup(sql = new FakeSql(), beforeFlush: (() => Promise<unknown>) | null = null) {
+  const store = new SqliteOutboxStore(sql);
+  await store.open();
+  const api = new ScriptedApi();
+  const outbox = new Outbox(api, store, beforeFlush);
+  const results: OutboxResult[] = [];
+  const counts: number[] = [];
+  outbox.results.listen((r) => results.push(r));
+  outbox.pendingCount.listen((n) => counts.push(n));
+  return { sql, store, api, outbox, results, counts };
+}
+
+// Lets the pass that an add started run to its end.
+const settle = (outbox: Outbox) => outbox.idle();
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('adding', () => {
+  it('stores the item with an "at" of the tap, a v4 id and no tries, then sends it', async () => {
+    vi.spyOn(Clock, 'phoneNow').mockReturnValue(1_700_000_000_123);
+    const { api, outbox, results, counts } = await setup();
+    api.fallback = { id: 5 };
+    const id = await outbox.add('/api/driver/trips/5/arrive', { x: 1 }, 'arrive');
+    await settle(outbox);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(api.calls).toEqual([
+      { path: '/api/driver/trips/5/arrive', body: { x: 1, at: 1_700_000_000_123 }, actionId: id },
+    ]);
+    expect(results.map((r) => [r.ok, r.data, r.item.tag])).toEqual([[true, { id: 5 }, 'arrive']]);
+    expect(counts).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['its own "at"', { at: 42 }, { at: 42 }],
+    ['an "at" of null', { at: null }, { at: null }],
+    ['no body', null, { at: 1000 }],
+  ])('keeps %s', async (_name, body, sent) => {
+    vi.spyOn(Clock, 'phoneNow').mockReturnValue(1000);
+    const { api, outbox } = await setup();
+    await outbox.add('/p', body);
+    await settle(outbox);
+    expect(api.calls[0]?.body).toEqual(sent);
+  });
+
+  it("does not change the caller's body", async () => {
+    const { outbox } = await setup();
+    const body = { a: 1 };
+    await outbox.add('/p', body);
+    expect(body).toEqual({ a: 1 });
+  });
+});
+
+describe('order', () => {
+  it('sends actions added offline in the order added, each with its own action id', async () => {
+    const { api, outbox } = await setup();
+    api.fallback = err(0, 'network', true);
+    const a = await outbox.add('/a', {});
+    const b = await outbox.add('/b', {});
+    await settle(outbox);
+    api.calls.length = 0;
+    api.fallback = { ok: true };
+    await outbox.kick();
+    expect(api.calls.map((c) => [c.path, c.actionId])).toEqual([
+      ['/a', a],
+      ['/b', b],
+    ]);
+    expect(a).not.toBe(b);
+  });
+
+  it('keeps the order of items created in the same millisecond', async () => {
+    vi.spyOn(Clock, 'phoneNow').mockReturnValue(5000);
+    const { api, outbox, store } = await setup();
+    api.fallback = err(503, 'network', true);
+    const ids: string[] = [];
+    // Random ids would sort either way; the queue must not.
+    for (let i = 0; i < 20; i++) ids.push(await outbox.add(`/a/${i}`, {}));
+    expect((await store.all()).map((i) => i.id)).toEqual(ids);
+  });
+
+  it('never lets the phone clock going back put a later action first', async () => {
+    const now = vi.spyOn(Clock, 'phoneNow').mockReturnValue(9000);
+    const { api, outbox } = await setup();
+    api.fallback = err(0, 'network', true);
+    await outbox.add('/first', {});
+    now.mockReturnValue(4000);
+    await outbox.add('/second', {});
+    await settle(outbox);
+    api.calls.length = 0;
+    api.fallback = { ok: true };
+    await outbox.kick();
+    expect(api.calls.map((c) => [c.path, c.body])).toEqual([
+      ['/first', { at: 9000 }],
+      ['/second', { at: 4000 }],
+    ]);
+  });
+
+  it('runs the hook before the first item of every pass and goes on when it fails', async () => {
+    const log: string[] = [];
+    const { api, outbox } = await setup(new FakeSql(), async () => {
+      log.push('hook');
+      throw new Error('track upload failed');
+    });
+    api.fallback = async (c) => {
+      log.push(c.path);
+      return null;
+    };
+    await outbox.add('/a', {});
+    await settle(outbox);
+    expect(log).toEqual(['hook', '/a']);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['422', err(422, 'invalid'), 'refused'],
+    ['409 conflict', err(409, 'conflict'), 'refused'],
+    ['404', err(404, 'not_found'), 'refused'],
+    ['409 "in_progress"', err(409, 'in_progress'), 'kept'],
+    ['500', err(500), 'kept'],
+    ['503', err(503, 'network', true), 'kept'],
+    ['401', err(401, 'unauthorized'), 'kept'],
+    ['429', err(429, 'rate'), 'kept'],
+    ['a network failure', err(0, 'network', true), 'kept'],
+  ])('%s on the first of three items: %s', async (_name, failure, outcome) => {
+    const { api, outbox, store, results } = await setup();
+    for (const [i, path] of ['/1', '/2', '/3'].entries()) {
+      await store.add({
+        id: `id${i}`,
+        path,
+        body: { at: i },
+        created: i,
+        tag: null,
+        tries: 0,
+        lastError: null,
+      });
+    }
+    api.answers.push(failure);
+    await outbox.kick();
+    const left = await store.all();
+    if (outcome === 'refused') {
+      // Deleted and reported, and the rest goes out in the same pass.
+      expect(api.calls.map((c) => c.path)).toEqual(['/1', '/2', '/3']);
+      expect(left).toEqual([]);
+      expect(results[0]?.error).toBe(failure);
+      expect(results.map((r) => r.ok)).toEqual([false, true, true]);
+    } else {
+      // The walk stops at the first item; all three wait.
+      expect(api.calls.map((c) => c.path)).toEqual(['/1']);
+      expect(left.map((i) => [i.path, i.tries, i.lastError])).toEqual([
+        ['/1', 1, failure.error],
+        ['/2', 0, null],
+        ['/3', 0, null],
+      ]);
+      expect(results).toEqual([]);
+    }
+  });
+
+  it('lets an error that is not an ApiError escape to whoever waits for the pass', async () => {
+    const { api, outbox, store } = await setup();
+    api.fallback = err(0, 'network', true);
+    await outbox.add('/a', {});
+    await settle(outbox);
+    api.answers.push(async () => {
+      throw new TypeError('bug');
+    });
+    await expect(outbox.flush()).rejects.toThrow('bug');
+    expect(await store.count()).toBe(1);
+  });
+});
+
+describe('retry schedule', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('gives 2, 4, 8, 16, 32, 60, 60 s and starts over after a success', async () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 20].map(retryDelayMs)).toEqual([
+      2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000,
+    ]);
+    const { api, outbox } = await setup();
+    api.fallback = err(500);
+    await outbox.add('/a', {});
+    await settle(outbox);
+    const gaps: number[] = [];
+    for (const expected of [2000, 4000, 8000, 16000, 32000, 60000, 60000]) {
+      const before = api.calls.length;
+      await vi.advanceTimersByTimeAsync(expected - 1);
+      expect(api.calls.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(api.calls.length).toBe(before + 1);
+      gaps.push(expected);
+    }
+    // One success resets the count: the next failure waits 2 s again.
+    api.answers.push({ ok: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await outbox.add('/b', {});
+    await settle(outbox);
+    const before = api.calls.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.calls.length).toBe(before + 1);
+  });
+
+  it('kick sends at once and cancels the waiting timer', async () => {
+    const { api, outbox, store } = await setup();
+    api.fallback = err(500);
+    await outbox.add('/a', {});
+    await settle(outbox);
+    api.fallback = { ok: true };
+    await outbox.kick();
+    expect(await store.count()).toBe(0);
+    const sent = api.calls.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(api.calls.length).toBe(sent);
+  });
+});
+
+describe('passes', () => {
+  it('collapses three flushes during a pass into one more pass', async () => {
+    let passes = 0;
+    const { api, outbox } = await setup(new FakeSql(), async () => {
+      passes++;
+    });
+    let release: () => void = () => {};
+    api.answers.push(
+      () =>
+        new Promise<Json>((r) => {
+          release = () => r(null);
+        }),
+    );
+    await outbox.add('/a', {});
+    await vi.waitFor(() => expect(api.calls.length).toBe(1));
+    const waits = [outbox.flush(), outbox.flush(), outbox.flush()];
+    release();
+    await Promise.all(waits);
+    expect(passes).toBe(2);
+    expect(api.calls.length).toBe(1);
+  });
+
+  it('picks up an item added during a pass', async () => {
+    const { api, outbox, store } = await setup();
+    let release: () => void = () => {};
+    api.answers.push(
+      () =>
+        new Promise<Json>((r) => {
+          release = () => r(null);
+        }),
+    );
+    await outbox.add('/a', {});
+    await vi.waitFor(() => expect(api.calls.length).toBe(1));
+    await outbox.add('/b', {});
+    release();
+    await settle(outbox);
+    expect(api.calls.map((c) => c.path)).toEqual(['/a', '/b']);
+    expect(await store.count()).toBe(0);
+  });
+});
+
+describe('restart', () => {
+  it('sends stored items in creation order on the first kick, nothing at construction', async () => {
+    const sql = new FakeSql();
+    const first = await setup(sql);
+    first.api.fallback = err(0, 'network', true);
+    const ids = [
+      await first.outbox.add('/a', {}),
+      await first.outbox.add('/b', {}),
+      await first.outbox.add('/c', {}),
+    ];
+    await settle(first.outbox);
+
+    const second = await setup(sql);
+    expect(second.api.calls).toEqual([]);
+    expect(await second.outbox.waiting()).toBe(3);
+    await second.outbox.kick();
+    expect(second.api.calls.map((c) => c.actionId)).toEqual(ids);
+    expect(await second.outbox.waiting()).toBe(0);
+  });
+
+  it('reads a stored row without tries as 0 tries', async () => {
+    const sql = new FakeSql();
+    const { store } = await setup(sql);
+    const db = await sql.open('outbox.db');
+    await db.run("INSERT INTO outbox (id, path, body, created) VALUES ('x', '/p', '{\"at\":1}', 1)");
+    expect(await store.all()).toEqual([
+      { id: 'x', path: '/p', body: { at: 1 }, created: 1, tag: null, tries: 0, lastError: null },
+    ]);
+  });
+
+  it('creates the table with the schema of "outbox.db"', async () => {
+    const sql = new FakeSql();
+    await setup(sql);
+    const db = await sql.open('outbox.db');
+    expect(await db.all("SELECT sql FROM sqlite_master WHERE name = 'outbox'")).toEqual([
+      {
+        sql: 'CREATE TABLE outbox (id TEXT PRIMARY KEY, path TEXT NOT NULL, body TEXT NOT NULL, created INTEGER NOT NULL, tag TEXT, tries INTEGER NOT NULL DEFAULT 0, last_error TEXT)',
+      },
+    ]);
+  });
+});

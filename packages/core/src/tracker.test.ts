@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from './api';
+import type { Json } from './json';
+import { FakeSql } from './platform/sql.fake';
+import { GpsPoint, SqlitePointStore, Tracker } from './tracker';
+
+type Batch = { path: string; actionId: string | undefined; points: { ts: number }[] };
+
+class TrackApi {
+  readonly batches: Batch[] = [];
+  fail: ApiError | null = null;
+  hold: Promise<void> | null = null;
+
+  async send(_m: string, path: string, opts: { body?: unknown; actionId?: string }): Promise<Json> {
+    const body = opts.body as { points: { ts: number }[] };
+    this.batches.push({ path, actionId: opts.actionId, points: body.points });
+    if (this.hold) await this.hold;
+    if (this.fail) throw this.fail;
+    return { ok: true };
+  }
+}
+
+const pt = (ts: number, extra: Partial<GpsPoint> = {}) =>
+  new GpsPoint({ lat: 33.5, lng: 36.3, ts, ...extra });
+
+async function setup(count = 0) {
+  const sql = new FakeSql();
+  const store = new SqlitePointStore(sql);
+  await store.open();
+  const api = new TrackApi();
+  const tracker = new Tracker(api, store, 500);
+  for (let i = 0; i < count; i++) await tracker.record(pt(1_000_000 + i * 1000));
+  return { sql, store, api, tracker };
+}
+
+describe('uploading', () => {
+  it('sends nothing when nothing is stored', async () => {
+    const { api, tracker } = await setup();
+    await tracker.upload();
+    expect(api.batches).toEqual([]);
+  });
+
+  it.each([
+    [1200, [500, 500, 200]],
+    [500, [500]],
+    [1, [1]],
+  ])('sends %i points as batches of %j, oldest first, and empties the table', async (n, sizes) => {
+    const { api, tracker, store } = await setup(n);
+    await tracker.upload();
+    expect(api.batches.map((b) => b.points.length)).toEqual(sizes);
+    const all = api.batches.flatMap((b) => b.points.map((p) => p.ts));
+    expect(all).toEqual([...all].sort((a, b) => a - b));
+    expect(new Set(all).size).toBe(n);
+    expect(await store.count()).toBe(0);
+    for (const b of api.batches) {
+      expect(b.path).toBe('/api/device/track');
+      expect(b.actionId).toBe(
+        `trk-${b.points[0]?.ts}-${b.points[b.points.length - 1]?.ts}-${b.points.length}`,
+      );
+    }
+  });
+
+  it('leaves every point stored when the first batch fails, and names the batch the same next time', async () => {
+    const { api, tracker, store } = await setup(700);
+    api.fail = new ApiError(500, 'error', '', false);
+    await expect(tracker.upload()).rejects.toBe(api.fail);
+    expect(await store.count()).toBe(700);
+    api.fail = null;
+    await tracker.upload();
+    expect(api.batches[1]?.actionId).toBe(api.batches[0]?.actionId);
+    expect(await store.count()).toBe(0);
+  });
+
+  it('returns the running upload to a second caller', async () => {
+    const { api, tracker } = await setup(3);
+    let release: () => void = () => {};
+    api.hold = new Promise((r) => {
+      release = r;
+    });
+    const a = tracker.upload();
+    const b = tracker.upload();
+    expect(b).toBe(a);
+    release();
+    await a;
+    expect(api.batches.length).toBe(1);
+  });
+
+  it('keeps points recorded while a batch is on its way, older ones included', async () => {
+    const { api, tracker, store } = await setup(3);
+    let release: () => void = () => {};
+    api.hold = new Promise((r) => {
+      release = r;
+    });
+    const run = tracker.upload();
+    await new Promise((r) => setTimeout(r, 0));
+    await tracker.record(pt(9_999_999));
+    // A late fix stamped before the batch's last point has not been sent.
+    await tracker.record(pt(1_001_500));
+    release();
+    await run;
+    api.hold = null;
+    expect((await store.oldest(10)).map((p) => p.ts)).toEqual([1_001_500, 9_999_999]);
+  });
+});
+
+describe('points', () => {
+  it('stores only the first of two fixes in the same millisecond', async () => {
+    const { tracker, store } = await setup();
+    await tracker.record(pt(5, { lat: 1 }));
+    await tracker.record(pt(5, { lat: 2 }));
+    expect((await store.oldest(10)).map((p) => p.lat)).toEqual([1]);
+  });
+
+  it('floors the time and sends a point without accuracy, speed and heading with three members', async () => {
+    expect(pt(5.9).toJson()).toEqual({ lat: 33.5, lng: 36.3, ts: 5 });
+    expect(new GpsPoint({ lat: 1, lng: 2, ts: 3, acc: 4, speed: 0, heading: 359.5 }).toJson()).toEqual({
+      lat: 1,
+      lng: 2,
+      ts: 3,
+      acc: 4,
+      speed: 0,
+      heading: 359.5,
+    });
+  });
+
+  it('reads back integer and real columns, nulls as null', async () => {
+    const { sql, store } = await setup();
+    const db = await sql.open('track.db');
+    await db.run('INSERT INTO points (ts, lat, lng, acc, speed, heading) VALUES (7, 33, 36, 5, NULL, 90.5)');
+    expect(await store.oldest(1)).toEqual([pt(7, { lat: 33, lng: 36, acc: 5, heading: 90.5 })]);
+  });
+
+  it('creates the table with the schema of "track.db"', async () => {
+    const { sql } = await setup();
+    const db = await sql.open('track.db');
+    expect(await db.all("SELECT sql FROM sqlite_master WHERE name = 'points'")).toEqual([
+      {
+        sql: 'CREATE TABLE points (ts INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL, acc REAL, speed REAL, heading REAL)',
+      },
+    ]);
+  });
+});
