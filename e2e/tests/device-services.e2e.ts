@@ -1,0 +1,176 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebDevice } from '../../packages/core/src/platform/device.web';
+import type { FetchHttp } from '../../packages/core/src/platform/http.web';
+import type { WebNet } from '../../packages/core/src/platform/net.web';
+import type { WebPrefsStore } from '../../packages/core/src/platform/prefs.web';
+import type { WebSecureStore } from '../../packages/core/src/platform/secure.web';
+import { launch, phone } from '../src/browser';
+
+// The browser implementations of the device services, loaded into a blank page of a local origin.
+const platformDir = fileURLToPath(new URL('../../packages/core/src/platform/', import.meta.url));
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  const out = await build({
+    stdin: {
+      contents: `
+        import { WebSecureStore } from './secure.web';
+        import { WebPrefsStore } from './prefs.web';
+        import { WebNet } from './net.web';
+                import { WebDevice } from './device.web';
+        import { FetchHttp } from './http.web';
+        window.svc = { WebSecureStore, WebPrefsStore, WebNet, WebDevice, FetchHttp };`,
+      resolveDir: platformDir,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+  });
+  const js = out.outputFiles[0]?.text ?? '';
+  server = createServer((req, res) => {
+    if (req.url === '/svc.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(js);
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><script src="/svc.js"></script>');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launch();
+  ctx = await phone(browser, { origin, locale: 'tr-TR' });
+  page = await ctx.newPage();
+  await page.goto(origin);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise((r) => server?.close(r));
+});
+
+declare global {
+  interface Window {
+    svc: {
+      WebSecureStore: typeof WebSecureStore;
+      WebPrefsStore: typeof WebPrefsStore;
+      WebNet: typeof WebNet;
+      WebDevice: typeof WebDevice;
+      FetchHttp: typeof FetchHttp;
+    };
+    kinds: string[][];
+  }
+}
+
+describe('protected storage', () => {
+  it('keeps a value sealed across reloads under a key that cannot be exported', async () => {
+    await page.evaluate(() => new window.svc.WebSecureStore().write('token', 'secret-token-123'));
+    await page.reload();
+    const seen = await page.evaluate(async () => {
+      const s = new window.svc.WebSecureStore();
+      const value = await s.read('token');
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const r = indexedDB.open('tarqo-secure');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const get = (k: string) =>
+        new Promise<unknown>((resolve) => {
+          const r = db.transaction('kv').objectStore('kv').get(k);
+          r.onsuccess = () => resolve(r.result);
+        });
+      const key = (await get('key')) as CryptoKey;
+      const sealed = (await get('v:token')) as { data: ArrayBuffer };
+      let exported = true;
+      try {
+        await crypto.subtle.exportKey('raw', key);
+      } catch {
+        exported = false;
+      }
+      await s.delete('token');
+      return {
+        value,
+        extractable: key.extractable,
+        exported,
+        inClear: new TextDecoder().decode(sealed.data).includes('secret'),
+        after: await s.read('token'),
+      };
+    });
+    expect(seen).toEqual({
+      value: 'secret-token-123',
+      extractable: false,
+      exported: false,
+      inClear: false,
+      after: null,
+    });
+  });
+});
+
+describe('preferences', () => {
+  it('survive a reload with their types', async () => {
+    await page.evaluate(async () => {
+      const p = await new window.svc.WebPrefsStore().open();
+      await p.set('lang', 'tr');
+      await p.set('notifyAsked', 2);
+      await p.set('micAsked', true);
+      await p.set('sosResolve', ['4', '5']);
+      await p.set('gone', 'x');
+      await p.remove('gone');
+    });
+    await page.reload();
+    const values = await page.evaluate(async () => {
+      const p = await new window.svc.WebPrefsStore().open();
+      return [
+        p.getString('lang'),
+        p.getInt('notifyAsked'),
+        p.getBool('micAsked'),
+        p.getStringList('sosResolve'),
+        p.has('gone'),
+      ];
+    });
+    expect(values).toEqual(['tr', 2, true, ['4', '5'], false]);
+  });
+});
+
+describe('device facts', () => {
+  it('give the device language', async () => {
+    expect(await page.evaluate(() => new window.svc.WebDevice().language())).toBe('tr');
+  });
+
+  it('follow the connection going away and coming back', async () => {
+    await page.evaluate(() => {
+      window.kinds = [];
+      new window.svc.WebNet().subscribe((k) => window.kinds.push(k));
+    });
+    await ctx.setOffline(true);
+    await page.waitForFunction(() => window.kinds.length > 0);
+    await ctx.setOffline(false);
+    await page.waitForFunction(() => window.kinds.length > 1);
+    const kinds = await page.evaluate(() => window.kinds);
+    expect(kinds[0]).toEqual(['none']);
+    expect(kinds[1]).not.toContain('none');
+  });
+
+  it('fetch over HTTP', async () => {
+    const answer = await page.evaluate(async () => {
+      const res = await new window.svc.FetchHttp().send(
+        { method: 'GET', url: '/svc.js', headers: [['accept', 'text/javascript']] },
+        new AbortController().signal,
+      );
+      return [res.status, (await res.text()).length > 100];
+    });
+    expect(answer).toEqual([200, true]);
+  });
+});
