@@ -1,0 +1,236 @@
+import { Host } from '@tarqo/core/host';
+import type { JsonMap } from '@tarqo/core/json';
+import { Live } from '@tarqo/core/live';
+import type { FakeReply } from '@tarqo/core/platform/http.fake';
+import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.fake';
+import { Texts } from '@tarqo/core/texts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adoptDeviceLanguage } from './boot';
+import { Cap } from './cap';
+import { Stage } from './stage';
+
+const BASE = 'http://backend.test';
+const ME: JsonMap = { id: 7, name: 'سامر', status: 'approved', online: false, vehicle_type: 'taxi' };
+
+type Route = FakeReply | (() => FakeReply | Promise<FakeReply>);
+const json = (body: unknown, status = 200): FakeReply => ({ status, body: JSON.stringify(body) });
+const never = () => new Promise<FakeReply>(() => {});
+
+interface Setup {
+  token?: string;
+  me?: JsonMap;
+  lang?: string;
+  deviceLang?: string;
+  offline?: boolean;
+  routes?: Record<string, Route>;
+}
+
+let liveStart: ReturnType<typeof vi.spyOn>;
+let liveStop: ReturnType<typeof vi.spyOn>;
+let startSpy: ReturnType<typeof vi.spyOn>;
+
+function phone(s: Setup): FakePlatform {
+  const p = fakePlatform();
+  if (s.token) p.secure.values.set('token', s.token);
+  if (s.me) p.prefs.disk.set('c:me', JSON.stringify(s.me));
+  if (s.lang) p.prefs.disk.set('lang', s.lang);
+  p.device.lang = s.deviceLang ?? 'ar';
+  p.http.offline = s.offline ?? false;
+  const routes: Record<string, Route> = { 'GET /api/config': json({}), ...s.routes };
+  p.http.handler = (req) => {
+    const route = routes[`${req.method} ${new URL(req.url).pathname}`];
+    if (!route) return { status: 404, body: '{"error":"not_found"}' };
+    return typeof route === 'function' ? route() : route;
+  };
+  return p;
+}
+
+// Boots the controller on a fake phone and waits for the start it kicked off.
+async function boot(s: Setup) {
+  const platform = phone(s);
+  const cap = await Cap.boot(platform, { base: BASE });
+  const started = startSpy.mock.results[0]?.value as Promise<void>;
+  return { cap, platform, started };
+}
+
+const paths = (p: FakePlatform) => p.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+
+beforeEach(() => {
+  Texts.reset();
+  liveStart = vi.spyOn(Live.prototype, 'start').mockImplementation(() => {});
+  liveStop = vi.spyOn(Live.prototype, 'stop');
+  startSpy = vi.spyOn(Cap.prototype, 'start');
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('boot', () => {
+  it('makes the controller the host and names the app in its requests', async () => {
+    const { cap, platform, started } = await boot({ token: 'tk', routes: { 'GET /api/me': json({}) } });
+    await started;
+    expect(Cap.I).toBe(cap);
+    expect(Host.I).toBe(cap);
+    const me = platform.http.requests.find((r) => r.url.endsWith('/api/me'));
+    expect(me?.headers).toContainEqual(['x-app-version', 'captain-web/2.0.23']);
+    expect(me?.headers).toContainEqual(['authorization', 'Bearer tk']);
+    expect(platform.sql.opened).toEqual(['track.db', 'outbox.db']);
+  });
+});
+
+describe('without a session token', () => {
+  it('shows the login without asking the back end anything', async () => {
+    const { cap, platform, started } = await boot({});
+    await started;
+    expect(cap.stage).toBe(Stage.login);
+    expect(paths(platform).filter((p) => p !== 'GET /api/config')).toEqual([]);
+    expect(liveStart).not.toHaveBeenCalled();
+  });
+});
+
+describe('with a session token and a cached profile', () => {
+  it('shows the main screen before the back end answers', async () => {
+    const { cap } = await boot({ token: 'tk', me: ME, routes: { 'GET /api/me': never } });
+    expect(cap.stage).toBe(Stage.ready);
+    expect(cap.profile).toEqual(ME);
+  });
+
+  it('stays ready while offline and starts the live channel', async () => {
+    const { cap, started } = await boot({ token: 'tk', me: ME, offline: true });
+    await started;
+    expect(cap.stage).toBe(Stage.ready);
+    expect(liveStart).toHaveBeenCalledWith('tk');
+  });
+
+  it('takes the fresh profile when the back end answers', async () => {
+    const fresh = { ...ME, name: 'سامر الحلبي' };
+    const { cap, started } = await boot({
+      token: 'tk',
+      me: ME,
+      routes: { 'GET /api/me': json({ name: 'x' }), 'GET /api/driver/me': json(fresh) },
+    });
+    await started;
+    expect(cap.stage).toBe(Stage.ready);
+    expect(cap.profile).toEqual(fresh);
+    expect(cap.account).toEqual({ name: 'x' });
+    expect(cap.cache.map('me')).toEqual(fresh);
+    expect(liveStart).toHaveBeenCalledWith('tk');
+  });
+});
+
+describe('with a session token and no cached profile', () => {
+  it('is offline without a network, and the retry gets it ready', async () => {
+    const { cap, platform, started } = await boot({
+      token: 'tk',
+      offline: true,
+      routes: { 'GET /api/me': json({}), 'GET /api/driver/me': json(ME) },
+    });
+    await started;
+    expect(cap.stage).toBe(Stage.offline);
+    expect(liveStart).not.toHaveBeenCalled();
+
+    platform.http.offline = false;
+    await cap.start();
+    expect(cap.stage).toBe(Stage.ready);
+    expect(liveStart).toHaveBeenCalledWith('tk');
+  });
+
+  it('moves to registration when the profile is refused with 403, even without the account', async () => {
+    let meCalls = 0;
+    const { cap, started } = await boot({
+      token: 'tk',
+      routes: {
+        'GET /api/me': () => (++meCalls === 1 ? json({ name: '' }) : { status: 503, body: '<html>' }),
+        'GET /api/driver/me': json({ error: 'not_captain' }, 403),
+      },
+    });
+    await started;
+    expect(cap.stage).toBe(Stage.register);
+    expect(liveStart).not.toHaveBeenCalled();
+  });
+});
+
+describe('when the back end no longer knows the token', () => {
+  it('drops the session on the phone and shows the login', async () => {
+    const { cap, platform, started } = await boot({
+      token: 'tk',
+      me: ME,
+      lang: 'en',
+      routes: { 'GET /api/me': json({ error: 'auth' }, 401) },
+    });
+    await started;
+    expect(cap.stage).toBe(Stage.login);
+    expect(cap.api.token).toBeNull();
+    expect(cap.profile).toBeNull();
+    expect(platform.secure.values.has('token')).toBe(false);
+    expect(platform.prefs.disk.has('c:me')).toBe(false);
+    expect(platform.prefs.disk.get('lang')).toBe('en');
+    expect(liveStop).toHaveBeenCalled();
+    expect(paths(platform)).not.toContain('POST /api/driver/online');
+  });
+
+  it('keeps the captain signed out when a profile answer arrives after the logout', async () => {
+    let answer: (r: FakeReply) => void = () => {};
+    const { cap, platform, started } = await boot({
+      token: 'tk',
+      routes: {
+        'GET /api/me': json({}),
+        'GET /api/driver/me': () => new Promise<FakeReply>((r) => (answer = r)),
+      },
+    });
+    await vi.waitUntil(() => paths(platform).includes('GET /api/driver/me'));
+    await cap.logout({ local: true });
+    answer(json(ME));
+    await started;
+    expect(cap.stage).toBe(Stage.login);
+    expect(cap.profile).toBeNull();
+    expect(cap.cache.map('me')).toBeNull();
+  });
+});
+
+describe('the language', () => {
+  it.each([
+    ['a device in Turkish on the first start', undefined, 'tr', 'tr', 'tr'],
+    ['a device in Japanese', undefined, 'ja', 'ar', undefined],
+    ['a language chosen before', 'en', 'tr', 'en', 'en'],
+  ])('%s', async (_, stored, device, shown, kept) => {
+    const { cap, platform, started } = await boot({ lang: stored, deviceLang: device });
+    await adoptDeviceLanguage(cap);
+    await started;
+    expect(Texts.lang).toBe(shown);
+    expect(platform.prefs.disk.get('lang')).toBe(kept);
+    expect(paths(platform)).not.toContain('PUT /api/me');
+  });
+
+  it.each([
+    ['adopts the account language when none was chosen', undefined, 'de'],
+    ['keeps a language chosen on this phone', 'en', 'en'],
+  ])('%s', async (_, stored, shown) => {
+    const { platform, started } = await boot({
+      token: 'tk',
+      lang: stored,
+      routes: { 'GET /api/me': json({ lang: 'de' }), 'GET /api/driver/me': json(ME) },
+    });
+    await started;
+    expect(Texts.lang).toBe(shown);
+    expect(platform.prefs.disk.get('lang')).toBe(shown);
+    expect(paths(platform)).not.toContain('PUT /api/me');
+  });
+});
+
+describe('when the network comes back', () => {
+  it('refreshes the profile', async () => {
+    const { cap, platform, started } = await boot({
+      token: 'tk',
+      offline: true,
+      routes: { 'GET /api/me': json({}), 'GET /api/driver/me': json(ME) },
+    });
+    await started;
+    platform.net.emit(['none']);
+    expect(cap.hasNet).toBe(false);
+    platform.http.offline = false;
+    const refresh = vi.spyOn(cap, 'refresh');
+    platform.net.emit(['wifi']);
+    expect(cap.hasNet).toBe(true);
+    await refresh.mock.results[0]?.value;
+    expect(cap.stage).toBe(Stage.ready);
+  });
+});
