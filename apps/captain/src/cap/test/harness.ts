@@ -1,0 +1,234 @@
+import { Api } from '@tarqo/core/api';
+import { Cache } from '@tarqo/core/cache';
+import { Fix } from '@tarqo/core/fix';
+import { Host } from '@tarqo/core/host';
+import type { Json, JsonMap } from '@tarqo/core/json';
+import { Live, type LiveHandler } from '@tarqo/core/live';
+import { Outbox, type OutboxItem, type OutboxStore } from '@tarqo/core/outbox';
+import type { FakeHttp } from '@tarqo/core/platform/http.fake';
+import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.fake';
+import { Sound } from '@tarqo/core/sound';
+import { type GpsPoint, type PointStore, Tracker } from '@tarqo/core/tracker';
+import { Toasts } from '@tarqo/core/ui/overlays';
+import { Cap } from '../cap';
+import { Stage } from '../stage';
+
+export const BASE = 'http://backend.test';
+
+// The live channel without a socket: the test says when it is up and what each emit is answered.
+export class FakeLive extends Live {
+  up = false;
+  readonly sent: { event: string; data: Json }[] = [];
+  readonly starts: string[] = [];
+  stops = 0;
+  reply: (event: string, data: Json) => JsonMap | Promise<JsonMap> = () => ({ ok: true });
+  private readonly _subs = new Map<string, LiveHandler[]>();
+
+  override get connected(): boolean {
+    return this.up;
+  }
+
+  override start(token: string): void {
+    this.starts.push(token);
+  }
+
+  override stop(): void {
+    this.stops++;
+    this.up = false;
+  }
+
+  override on(event: string, handler: LiveHandler): void {
+    this._subs.set(event, [...(this._subs.get(event) ?? []), handler]);
+  }
+
+  override async emit(event: string, data: Json = null): Promise<JsonMap> {
+    this.sent.push({ event, data });
+    if (!this.up) return { ok: false, offline: true };
+    return this.reply(event, data);
+  }
+
+  /** The back end pushes an event. */
+  push(event: string, data: Json): void {
+    for (const h of this._subs.get(event) ?? []) h(data);
+  }
+
+  setUp(up: boolean): void {
+    this.up = up;
+    this.connection.add(up);
+  }
+
+  emitted(event: string): Json[] {
+    return this.sent.filter((s) => s.event === event).map((s) => s.data);
+  }
+}
+
+export class MemoryOutboxStore implements OutboxStore {
+  items: OutboxItem[] = [];
+  async open() {}
+  async add(item: OutboxItem) {
+    if (!this.items.some((i) => i.id === item.id)) this.items.push({ ...item });
+  }
+  async all() {
+    return [...this.items].sort((a, b) => a.created - b.created);
+  }
+  async save(item: OutboxItem) {
+    this.items = this.items.map((i) => (i.id === item.id ? { ...item } : i));
+  }
+  async delete(id: string) {
+    this.items = this.items.filter((i) => i.id !== id);
+  }
+  async count() {
+    return this.items.length;
+  }
+  async maxCreated() {
+    return Math.max(0, ...this.items.map((i) => i.created));
+  }
+}
+
+export class MemoryPointStore implements PointStore {
+  points: GpsPoint[] = [];
+  async open() {}
+  async add(p: GpsPoint) {
+    if (!this.points.some((q) => q.ts === p.ts)) this.points.push(p);
+  }
+  async oldest(limit: number) {
+    return [...this.points].sort((a, b) => a.ts - b.ts).slice(0, limit);
+  }
+  async deleteSent(sent: readonly GpsPoint[]) {
+    const gone = new Set(sent.map((p) => p.ts));
+    this.points = this.points.filter((p) => !gone.has(p.ts));
+  }
+  async count() {
+    return this.points.length;
+  }
+}
+
+export interface Seen {
+  method: string;
+  path: string;
+  body: Json;
+  bytes: number;
+}
+
+/** An answer with a status other than 200 (or an empty body). */
+export class Reply {
+  constructor(
+    readonly status: number,
+    readonly json?: Json,
+  ) {}
+}
+
+export const reply = (status: number, json?: Json) => new Reply(status, json);
+
+type Route = (body: Json, path: string) => Reply | Json | Promise<Reply | Json>;
+
+// A back end in memory: routes by "METHOD /path" (without the query), every request kept.
+export class FakeBackend {
+  readonly routes = new Map<string, Route>();
+  readonly seen: Seen[] = [];
+
+  constructor(readonly http: FakeHttp) {
+    http.handler = async (req) => {
+      const url = new URL(req.url);
+      const text = typeof req.body === 'string' ? req.body : '';
+      const body: Json = text ? (JSON.parse(text) as Json) : null;
+      this.seen.push({ method: req.method, path: url.pathname + url.search, body, bytes: text.length });
+      const route = this.routes.get(`${req.method} ${url.pathname}`);
+      if (!route) return { status: 404, body: JSON.stringify({ error: 'not_found', message: '' }) };
+      const out = await route(body, url.pathname + url.search);
+      if (out instanceof Reply) {
+        return { status: out.status, body: out.json === undefined ? '' : JSON.stringify(out.json) };
+      }
+      return { status: 200, body: JSON.stringify(out ?? null) };
+    };
+  }
+
+  on(route: string, handler: Route | Reply | Json): this {
+    this.routes.set(route, typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  /** Requests to a path (the query is ignored). */
+  to(method: string, path: string): Seen[] {
+    return this.seen.filter((s) => s.method === method && s.path.split('?')[0] === path);
+  }
+}
+
+export interface Harness {
+  cap: Cap;
+  platform: FakePlatform;
+  backend: FakeBackend;
+  live: FakeLive;
+  queue: MemoryOutboxStore;
+  points: MemoryPointStore;
+}
+
+export interface HarnessOptions {
+  token?: string | null;
+  profile?: JsonMap | null;
+}
+
+export const approvedProfile = (more: JsonMap = {}): JsonMap => ({
+  id: 7,
+  name: 'Sami',
+  status: 'approved',
+  online: false,
+  vehicle_type: 'taxi',
+  current_trip: null,
+  open_offer_id: null,
+  ...more,
+});
+
+// A controller with every service faked, wired as at boot, but not started: each test takes it from here.
+export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
+  const platform = fakePlatform();
+  const token = opts.token === undefined ? 'tok-1' : opts.token;
+  if (token) await platform.secure.write('token', token);
+  const cache = await Cache.open({ prefs: platform.prefs, secure: platform.secure });
+  const http = platform.http;
+  const backend = new FakeBackend(http);
+  backend.on('GET /api/driver/me', opts.profile ?? approvedProfile());
+  backend.on('GET /api/me', { name: 'Sami', lang: 'ar' });
+  backend.on('POST /api/driver/online', {});
+  backend.on('POST /api/device/loc', { ok: true });
+  backend.on('POST /api/device/track', {});
+  for (const p of ['quest', 'incentives', 'tier']) backend.on(`GET /api/driver/${p}`, {});
+  const api = new Api({ base: BASE, http, token: cache.token, appVersion: 'captain-web/2.0.23' });
+  const points = new MemoryPointStore();
+  const tracker = new Tracker(api, points, 500);
+  const queue = new MemoryOutboxStore();
+  const outbox = new Outbox(api, queue, () => tracker.upload());
+  const live = new FakeLive();
+  const cap = new Cap(cache, api, outbox, tracker, live, platform);
+  Cap.I = cap;
+  Host.I = cap;
+  Sound.use({ audio: platform.audio, haptics: platform.haptics });
+  Toasts.items.value = [];
+  cap._wire();
+  return { cap, platform, backend, live, queue, points };
+}
+
+/** A signed-in, approved captain on the main screen, with the profile fetched. */
+export async function ready(opts: HarnessOptions & { online?: boolean } = {}): Promise<Harness> {
+  const h = await harness({
+    ...opts,
+    profile: opts.profile ?? approvedProfile({ online: opts.online ?? false }),
+  });
+  await h.cap.refresh();
+  return h;
+}
+
+export const fixAt = (lat: number, lng: number, more: Partial<Fix> = {}): Fix =>
+  new Fix(lat, lng, more.accuracy ?? 5, more.speed ?? 0, more.heading ?? 0, more.time ?? Date.now());
+
+/** A point `metres` north of the given one. */
+export const north = (lat: number, metres: number): number => lat + metres / 111_194.93;
+
+export const toasts = () => Toasts.items.value.map((t) => ({ text: t.text, kind: t.kind }));
+
+/** Lets every pending promise and timer due now run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+export { Stage };
