@@ -72,3 +72,16 @@ describe('preferences in the browser', () => {
     expect(p.getString('lang')).toBe('en');
   });
 });
+
+describe('preferences where the browser refuses storage', () => {
+  it('still work for this page and report each write as failed', async () => {
+    const blocked = {
+      get length(): number {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    } as Storage;
+    const p = await new WebPrefsStore(blocked).open();
+    await expect(p.set('lang', 'ku')).rejects.toThrow('denied');
+    expect(p.getString('lang')).toBe('ku');
+  });
+});

@@ -18,16 +18,28 @@ const req = <T>(r: IDBRequest<T>): Promise<T> =>
     r.onerror = () => reject(r.error);
   });
 
+// Without Web Crypto (a page served over plain HTTP to another device, which is not a secure context) or
+// IndexedDB, secrets live in memory only: the session then ends with the page, but is never stored in the
+// clear.
 export class WebSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  private readonly _idb: IDBFactory | undefined;
+  private readonly _subtle: SubtleCrypto | undefined;
+  private readonly _memory = new Map<string, string>();
 
-  constructor(
-    private readonly _idb: IDBFactory = indexedDB,
-    private readonly _subtle: SubtleCrypto = crypto.subtle,
-  ) {}
+  constructor(idb?: IDBFactory, subtle?: SubtleCrypto) {
+    this._idb = idb ?? globalThis.indexedDB;
+    this._subtle = subtle ?? globalThis.crypto?.subtle;
+  }
+
+  /** False when secrets cannot outlive the page here. */
+  get persistent(): boolean {
+    return this._idb !== undefined && this._subtle !== undefined;
+  }
 
   async read(name: string): Promise<string | null> {
+    if (!this._idb || !this._subtle) return this._memory.get(name) ?? null;
     const sealed = await this._get<Sealed>(`v:${name}`);
     if (!sealed?.iv || !sealed.data) return null;
     try {
@@ -41,6 +53,10 @@ export class WebSecureStore implements SecureStore {
   }
 
   async write(name: string, value: string): Promise<void> {
+    if (!this._idb || !this._subtle) {
+      this._memory.set(name, value);
+      return;
+    }
     const key = await this._cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this._subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
@@ -48,6 +64,8 @@ export class WebSecureStore implements SecureStore {
   }
 
   async delete(name: string): Promise<void> {
+    this._memory.delete(name);
+    if (!this._idb) return;
     const db = await this._open();
     const tx = db.transaction(STORE, 'readwrite');
     await req(tx.objectStore(STORE).delete(`v:${name}`));
@@ -55,7 +73,9 @@ export class WebSecureStore implements SecureStore {
 
   private _open(): Promise<IDBDatabase> {
     if (!this._db) {
-      const r = this._idb.open(DB, 1);
+      const idb = this._idb;
+      if (!idb) return Promise.reject(new Error('protected storage: no IndexedDB'));
+      const r = idb.open(DB, 1);
       r.onupgradeneeded = () => r.result.createObjectStore(STORE);
       this._db = req(r);
       this._db.catch(() => {
@@ -80,7 +100,9 @@ export class WebSecureStore implements SecureStore {
       this._key = (async () => {
         const found = await this._get<CryptoKey>(KEY);
         if (found) return found;
-        const made = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        const subtle = this._subtle;
+        if (!subtle) throw new Error('protected storage: no Web Crypto');
+        const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
           'encrypt',
           'decrypt',
         ]);
