@@ -1,0 +1,105 @@
+import { Sound } from '@tarqo/core/sound';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixAt, ready, toasts } from './test/harness';
+
+const NOW = new Date('2026-03-01T10:00:00Z').getTime();
+const offer = (id: number) => ({ offer_id: id, expires_at: NOW + 15_000, timeout_s: 15, fare: 9000 });
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  Sound.stop();
+  vi.useRealTimers();
+});
+
+describe('"offer"', () => {
+  it.each([
+    ['an object', offer(1), 1],
+    ['a list', [offer(1)], null],
+    ['a text', 'offer', null],
+    ['nothing', null, null],
+  ])('with %s as payload shows: %s', async (_name, payload, shown) => {
+    const { cap, live } = await ready({ online: true });
+    live.push('offer', payload);
+    expect(cap.offer?.offer_id ?? null).toBe(shown);
+  });
+});
+
+describe('"offer:expired"', () => {
+  it.each([
+    ['names the offer on screen', { offer_id: 2 }, true],
+    ['names it as a bare id', 2, true],
+    ['names an older offer', { offer_id: 1 }, false],
+    ['names none', {}, true],
+    ['carries nothing', null, true],
+  ])('that %s closes it: %s', async (_name, payload, closes) => {
+    const { cap, live } = await ready({ online: true });
+    live.push('offer', offer(2));
+    live.push('offer:expired', payload);
+    expect(cap.offer === null).toBe(closes);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('"offer:withdrawn"', () => {
+  it('for the offer on screen closes it, tells the captain and refreshes', async () => {
+    const { cap, live, backend } = await ready({ online: true });
+    live.push('offer', offer(3));
+    live.push('offer:withdrawn', { offer_id: 3 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cap.offer).toBeNull();
+    expect(toasts()).toEqual([{ text: 'c.riderCancelled', kind: 'plain' }]);
+    expect(backend.to('GET', '/api/driver/me')).toHaveLength(2);
+  });
+
+  it('for an older offer leaves the newer one alone and says nothing', async () => {
+    const { cap, live, backend } = await ready({ online: true });
+    live.push('offer', offer(4));
+    live.push('offer:withdrawn', { offer_id: 3 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cap.offer?.offer_id).toBe(4);
+    expect(Sound.ringing).toBe(true);
+    expect(toasts()).toEqual([]);
+    expect(backend.to('GET', '/api/driver/me')).toHaveLength(1);
+  });
+});
+
+describe('the connection', () => {
+  it('coming up resends the position at once, re-watches the trip and tells the subscribers', async () => {
+    const { cap, live } = await ready({ online: true });
+    cap.trip = { id: 42, status: 'started' };
+    cap.fix = fixAt(33.5, 36.3);
+    cap.lastLocAt = Date.now();
+    const connects: unknown[] = [];
+    cap.onLive('connect', (d) => connects.push(d));
+    let changes = 0;
+    cap.subscribe(() => changes++);
+    live.setUp(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.emitted('loc')).toHaveLength(1);
+    expect(live.emitted('watch:trip')).toEqual([42]);
+    expect(connects).toEqual([null]);
+    expect(changes).toBeGreaterThan(0);
+  });
+
+  it('on every reconnection again', async () => {
+    const { cap, live } = await ready({ online: true });
+    cap.fix = fixAt(33.5, 36.3);
+    live.setUp(true);
+    live.setUp(false);
+    live.setUp(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.emitted('loc')).toHaveLength(2);
+    expect(live.emitted('watch:trip')).toEqual([]);
+  });
+
+  it('going down announces a change and sends nothing', async () => {
+    const { cap, live } = await ready({ online: true });
+    let changes = 0;
+    cap.subscribe(() => changes++);
+    live.setUp(false);
+    expect(changes).toBe(1);
+    expect(live.sent).toEqual([]);
+  });
+});

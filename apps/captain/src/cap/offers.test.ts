@@ -1,0 +1,269 @@
+import { Sound } from '@tarqo/core/sound';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notifier, openOffer, secondsLeft } from './offers';
+import { approvedProfile, type Harness, ready, reply, toasts } from './test/harness';
+
+const NOW = new Date('2026-03-01T10:00:00Z').getTime();
+
+const offer = (id: number, more: Record<string, unknown> = {}) => ({
+  offer_id: id,
+  trip_id: 100 + id,
+  expires_at: new Date(NOW + 15_000).toISOString(),
+  timeout_s: 15,
+  fare: '12500',
+  ...more,
+});
+
+let ring: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  ring = vi.spyOn(Sound, 'ring');
+});
+afterEach(() => {
+  Sound.stop();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('showing an offer', () => {
+  it('stores it with a numeric fare, rings for its time and counts down every 250 ms', async () => {
+    const { cap, platform } = await ready({ online: true });
+    cap.showOffer(offer(1, { expires_at: NOW + 12_000 }));
+    expect(cap.offer?.fare).toBe(12_500);
+    expect(cap.offerLeft.value).toBe(12);
+    expect(ring).toHaveBeenCalledWith('offer', 12_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.audio.playing()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(cap.offerLeft.value).toBe(6);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(cap.offer).toBeNull();
+    expect(platform.audio.playing()).toHaveLength(0);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('without "expires_at": no seconds left, a 3 s ring, closed at the first tick', async () => {
+    const { cap } = await ready({ online: true });
+    cap.showOffer(offer(2, { expires_at: undefined }));
+    expect(cap.offerLeft.value).toBe(0);
+    expect(ring).toHaveBeenCalledWith('offer', 3_000);
+    expect(cap.offer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(cap.offer).toBeNull();
+  });
+
+  it('with "timeout_s" 0: shown, rung, and closed at once', async () => {
+    const { cap } = await ready({ online: true });
+    const seen: boolean[] = [];
+    cap.subscribe(() => seen.push(cap.offer !== null));
+    cap.showOffer(offer(3, { timeout_s: 0 }));
+    expect(ring).toHaveBeenCalledTimes(1);
+    expect(cap.offer).toBeNull();
+    expect(cap.offerTimer).toBeNull();
+    expect(seen.length).toBeGreaterThan(0);
+  });
+
+  it('a second offer closes the first quietly and is shown', async () => {
+    const { cap, platform } = await ready({ online: true });
+    cap.showOffer(offer(4));
+    await vi.advanceTimersByTimeAsync(0);
+    const first = platform.audio.players[0];
+    cap.showOffer(offer(5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first?.released).toBe(true);
+    expect(cap.offer?.offer_id).toBe(5);
+    expect(platform.audio.playing()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(cap.offer?.offer_id).toBe(5);
+  });
+
+  it('in the background it raises the notification, and closing withdraws it', async () => {
+    const { cap } = await ready({ online: true });
+    const shown = vi.spyOn(notifier, 'offer');
+    const cleared = vi.spyOn(notifier, 'clearOffer');
+    cap.showOffer(offer(6));
+    expect(shown).not.toHaveBeenCalled();
+    cap.foreground = false;
+    cap.showOffer(offer(7));
+    expect(shown).toHaveBeenCalledTimes(1);
+    cap.closeOffer();
+    expect(cleared).toHaveBeenCalled();
+  });
+});
+
+describe('answering', () => {
+  const accepted = (h: Harness) => {
+    h.live.reply = (event) => (event === 'offer:respond' ? { status: 'accepted' } : { ok: true });
+    h.backend.on(
+      'GET /api/driver/me',
+      approvedProfile({ online: true, current_trip: { id: 108, status: 'accepted' } }),
+    );
+  };
+
+  it('accepting over the channel closes the card and refreshes, which brings the trip', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    accepted(h);
+    h.cap.showOffer(offer(8));
+    const done = h.cap.answer(true);
+    expect(h.cap.offer).toBeNull();
+    await done;
+    expect(h.live.emitted('offer:respond')).toEqual([{ offer_id: 8, accept: true }]);
+    expect(h.cap.trip?.id).toBe(108);
+  });
+
+  it('accepting while the channel is down goes to the "accept" address over HTTP', async () => {
+    const h = await ready({ online: true });
+    accepted(h);
+    h.backend.on('POST /api/driver/offers/9/accept', { status: 'accepted' });
+    h.cap.showOffer(offer(9));
+    await h.cap.answer(true);
+    const post = h.backend.to('POST', '/api/driver/offers/9/accept');
+    expect(post).toHaveLength(1);
+    expect(post[0]?.body).toBeNull();
+    expect(h.cap.trip?.id).toBe(108);
+  });
+
+  it.each([
+    ['a refusal with a message', () => ({ status: 'taken', message: 'سبقك كابتن تاني' }), 'سبقك كابتن تاني'],
+    ['a refusal without one', () => ({ status: 'expired' }), 'c.gone'],
+    ['no acknowledgement in time', () => ({ ok: false }), 'c.gone'],
+  ])('%s shows an error toast and is not retried over HTTP', async (_name, ack, text) => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    h.live.reply = ack;
+    h.cap.showOffer(offer(10));
+    await h.cap.answer(true);
+    expect(toasts()).toEqual([{ text, kind: 'err' }]);
+    expect(h.backend.to('POST', '/api/driver/offers/10/accept')).toHaveLength(0);
+    expect(h.backend.to('GET', '/api/driver/me')).toHaveLength(1);
+  });
+
+  it('a failing HTTP fallback shows the error text', async () => {
+    const h = await ready({ online: true });
+    h.backend.on('POST /api/driver/offers/11/accept', reply(422, { error: 'x', message: 'Offer closed' }));
+    h.cap.showOffer(offer(11));
+    await h.cap.answer(true);
+    expect(toasts()).toEqual([{ text: 'Offer closed', kind: 'err' }]);
+  });
+
+  it.each([
+    ['over the channel', true],
+    ['over HTTP', false],
+  ])('a decline %s is never reported on screen', async (_name, up) => {
+    const h = await ready({ online: true });
+    h.live.setUp(up);
+    h.live.reply = () => ({ status: 'gone', message: 'nope' });
+    h.backend.on('POST /api/driver/offers/12/decline', reply(500, { error: 'boom', message: 'boom' }));
+    h.cap.showOffer(offer(12));
+    await h.cap.answer(false);
+    expect(toasts()).toEqual([]);
+    expect(h.cap.offer).toBeNull();
+    if (!up) expect(h.backend.to('POST', '/api/driver/offers/12/decline')).toHaveLength(1);
+    expect(h.backend.to('GET', '/api/driver/me')).toHaveLength(1);
+  });
+
+  it('without an offer nothing happens', async () => {
+    const h = await ready({ online: true });
+    await h.cap.answer(true);
+    expect(h.live.sent).toEqual([]);
+  });
+
+  it('an offer accepted from the notification before it arrived is accepted when shown', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    accepted(h);
+    h.cap.acceptOnShow = 13;
+    h.cap.showOffer(offer(14));
+    expect(h.live.emitted('offer:respond')).toEqual([]);
+    h.cap.showOffer(offer(13));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cap.acceptOnShow).toBeNull();
+    expect(h.live.emitted('offer:respond')).toEqual([{ offer_id: 13, accept: true }]);
+    expect(h.cap.offer).toBeNull();
+  });
+
+  it('a new offer arriving while an answer waits is shown normally', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    let ack: (v: Record<string, never>) => void = () => {};
+    h.live.reply = () => new Promise((r) => (ack = r));
+    h.cap.showOffer(offer(15));
+    const pending = h.cap.answer(false);
+    h.cap.showOffer(offer(16));
+    ack({});
+    await pending;
+    expect(h.cap.offer?.offer_id).toBe(16);
+  });
+});
+
+describe('the open offer of the profile', () => {
+  it('is fetched and shown in the live form', async () => {
+    const h = await ready({ online: true });
+    h.backend.on('GET /api/driver/me', approvedProfile({ online: true, open_offer_id: 21 }));
+    h.backend.on('GET /api/driver/offer', {
+      id: 21,
+      trip_id: 321,
+      expires_at: NOW + 9_000,
+      quoted_fare: '8000',
+      pickup_lat: 33.5,
+      pickup_lng: 36.3,
+      pickup_addr: 'Bab Touma',
+      drop_lat: 33.52,
+      drop_lng: 36.28,
+      drop_addr: 'Mezzeh',
+      route_distance_m: 5400,
+      route_duration_s: 900,
+      secret: 'not carried',
+    });
+    await h.cap.refresh();
+    expect(h.cap.offer).toMatchObject({
+      offer_id: 21,
+      trip_id: 321,
+      fare: 8000,
+      timeout_s: 15,
+      distance_m: 5400,
+      duration_s: 900,
+      pickup: { lat: 33.5, lng: 36.3, address: 'Bab Touma' },
+      drop: { lat: 33.52, lng: 36.28, address: 'Mezzeh' },
+    });
+    expect(h.cap.offer).not.toHaveProperty('secret');
+    expect(h.cap.offerLeft.value).toBe(9);
+  });
+
+  it('answered 404: nothing is shown and nothing is reported', async () => {
+    const h = await ready({ online: true });
+    h.backend.on('GET /api/driver/me', approvedProfile({ online: true, open_offer_id: 22 }));
+    h.backend.on('GET /api/driver/offer', reply(404, { error: 'not_found', message: 'none' }));
+    await h.cap.refresh();
+    expect(h.cap.offer).toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('is not fetched while an offer is on screen', async () => {
+    const h = await ready({ online: true });
+    h.cap.showOffer(offer(23));
+    h.backend.on('GET /api/driver/me', approvedProfile({ online: true, open_offer_id: 23 }));
+    await h.cap.refresh();
+    expect(h.backend.to('GET', '/api/driver/offer')).toHaveLength(0);
+  });
+});
+
+describe('seconds left', () => {
+  it.each([
+    [{ expires_at: NOW + 1_500 }, 1.5],
+    [{ expires_at: new Date(NOW + 4_000).toISOString() }, 4],
+    [{ expires_at: NOW - 1_000 }, 0],
+    [{ expires_at: 'soon' }, 0],
+    [{}, 0],
+  ])('%j gives %d', (o, s) => {
+    expect(secondsLeft(o as never, NOW)).toBe(s);
+  });
+
+  it('the REST form keeps only the listed members', () => {
+    expect(Object.keys(openOffer({ id: 1, quoted_fare: 5, extra: 1 })).sort()).toEqual(
+      ['drop', 'distance_m', 'duration_s', 'fare', 'offer_id', 'pickup', 'timeout_s'].sort(),
+    );
+  });
+});
