@@ -178,6 +178,8 @@ export class Api {
     } finally {
       clearTimeout(timer);
       limit.catch(() => {});
+      // Releases a body left unread (an error status of `bytes`); a no-op once it was read.
+      ctl.abort();
     }
   }
 }
