@@ -93,12 +93,25 @@ describe('jdate', () => {
     expect(jdate('2024-03-07')?.getTime()).toBe(new Date(2024, 2, 7).getTime());
   });
 
-  it.each([null, undefined, 'no date', '2024-13-01', '2024-02-30x', true, {}, ''])(
-    'gives null for %j',
-    (v) => {
-      expect(jdate(v)).toBeNull();
-    },
-  );
+  it.each([
+    null,
+    undefined,
+    'no date',
+    '2024-13-01',
+    '2023-02-29',
+    '2024-04-31T10:00Z',
+    '2024-01-01T24:30Z',
+    '2024-02-30x',
+    true,
+    {},
+    '',
+  ])('gives null for %j', (v) => {
+    expect(jdate(v)).toBeNull();
+  });
+
+  it('knows leap days', () => {
+    expect(jdate('2024-02-29T12:00:00Z')?.getTime()).toBe(Date.UTC(2024, 1, 29, 12));
+  });
 
   it('keeps two-digit years as they are', () => {
     expect(parseIso('0099-01-01T00:00:00Z')?.getUTCFullYear()).toBe(99);

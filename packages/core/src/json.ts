@@ -51,6 +51,12 @@ export function jtrue(v: unknown): boolean {
 const isoRe =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
 
+const daysIn = (year: number, month: number): number => {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+};
+
 export function parseIso(text: string): Date | null {
   const m = isoRe.exec(text.trim());
   if (!m) return null;
@@ -61,7 +67,8 @@ export function parseIso(text: string): Date | null {
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && (minute > 0 || second > 0))) return null;
   const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
   let t: number;
   if (zone === undefined) {
