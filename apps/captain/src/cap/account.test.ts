@@ -1,0 +1,305 @@
+import { Texts } from '@tarqo/core/texts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Cap } from './cap';
+import { approvedProfile, fixAt, harness, ready, reply, Stage, toasts } from './test/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+});
+afterEach(() => {
+  Texts.reset();
+  vi.useRealTimers();
+});
+
+const trip = (status = 'accepted') => ({ id: 31, status, drop: { lat: 33.5, lng: 36.3 } });
+
+describe('refresh', () => {
+  it('stores the profile, moves to ready and adopts an active trip', async () => {
+    const h = await harness({ profile: approvedProfile({ current_trip: trip() }) });
+    await h.cap.refresh();
+    expect(h.cap.stage).toBe(Stage.ready);
+    expect(h.cap.trip?.id).toBe(31);
+    expect(h.cap.cache.map('me')?.name).toBe('Sami');
+  });
+
+  it('an ended trip from the back end is not held as current', async () => {
+    const h = await harness({ profile: approvedProfile({ current_trip: trip('completed') }) });
+    await h.cap.refresh();
+    expect(h.cap.trip).toBeNull();
+  });
+
+  it('a trip is not adopted while the outbox still holds an action; after it has sent everything, it is', async () => {
+    const h = await harness({ profile: approvedProfile({ current_trip: trip('started') }) });
+    h.backend.on('POST /api/driver/trips/31/complete', reply(503));
+    h.cap.trip = trip('started');
+    await h.cap.outbox.add('/api/driver/trips/31/complete', {}, 'complete');
+    h.cap.trip = null;
+    await h.cap.refresh();
+    expect(h.cap.trip).toBeNull();
+
+    h.backend.on('POST /api/driver/trips/31/complete', { id: 31, status: 'completed' });
+    h.backend.on('GET /api/driver/me', approvedProfile({ current_trip: null }));
+    await h.cap.outbox.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await h.cap.outbox.waiting()).toBe(0);
+    h.backend.on('GET /api/driver/me', approvedProfile({ current_trip: trip('arrived') }));
+    await h.cap.refresh();
+    expect(h.cap.trip?.status).toBe('arrived');
+  });
+
+  it('403: the account is fetched and the stage becomes register, even when "/api/me" fails', async () => {
+    const h = await harness();
+    h.backend.on('GET /api/driver/me', reply(403, { error: 'not_captain', message: '' }));
+    h.backend.on('GET /api/me', reply(503));
+    await h.cap.refresh();
+    expect(h.cap.stage).toBe(Stage.register);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a refusal is shown and changes nothing', async () => {
+    const h = await ready();
+    h.backend.on('GET /api/driver/me', reply(500, { error: 'boom', message: 'Server trouble' }));
+    await h.cap.refresh();
+    expect(h.cap.stage).toBe(Stage.ready);
+    expect(toasts()).toHaveLength(1);
+    expect(toasts()[0]?.kind).toBe('err');
+  });
+
+  it.each([
+    ['without a profile goes offline', false, Stage.offline],
+    ['with a profile keeps it', true, Stage.ready],
+  ])('no network %s', async (_name, known, stage) => {
+    const h = await harness();
+    if (known) await h.cap.refresh();
+    h.platform.http.offline = true;
+    await h.cap.refresh();
+    expect(h.cap.stage).toBe(stage);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('moving from offline to ready starts the live channel', async () => {
+    const h = await harness();
+    h.platform.http.offline = true;
+    await h.cap.start();
+    expect(h.cap.stage).toBe(Stage.offline);
+    expect(h.live.starts).toEqual([]);
+    h.platform.http.offline = false;
+    await h.cap.refresh();
+    expect(h.cap.stage).toBe(Stage.ready);
+    expect(h.live.starts).toEqual(['tok-1']);
+    await h.cap.refresh();
+    expect(h.live.starts).toHaveLength(1);
+  });
+
+  it('moving from register to ready (a registration approved) starts it too', async () => {
+    const h = await harness();
+    h.backend.on('GET /api/driver/me', reply(403, {}));
+    await h.cap.refresh();
+    h.backend.on('GET /api/driver/me', approvedProfile());
+    await h.cap.refresh();
+    expect(h.live.starts).toEqual(['tok-1']);
+  });
+
+  it('without a session token does nothing', async () => {
+    const h = await harness({ token: null });
+    await h.cap.refresh();
+    expect(h.backend.seen).toEqual([]);
+  });
+});
+
+describe('home data', () => {
+  it('is fetched for an approved captain, with the position when known', async () => {
+    const h = await ready();
+    h.backend.on('GET /api/driver/quest', { q: 1 });
+    h.backend.on('GET /api/driver/incentives', (_b, path) => ({ path }));
+    h.backend.on('GET /api/driver/tier', reply(500));
+    h.cap.fix = fixAt(33.5138, 36.2765);
+    await h.cap.loadHome();
+    expect(h.cap.quest).toEqual({ q: 1 });
+    expect(h.cap.incentives).toEqual({ path: '/api/driver/incentives?lat=33.5138&lng=36.2765' });
+    expect(h.cap.tier).toBeNull();
+  });
+
+  it('is not fetched for a pending captain', async () => {
+    const h = await ready({ profile: approvedProfile({ status: 'pending' }) });
+    const before = h.backend.seen.length;
+    await h.cap.loadHome();
+    expect(h.backend.seen.length).toBe(before);
+  });
+});
+
+describe('going online and offline', () => {
+  it('online without a position: "c.waitGps" and nothing sent', async () => {
+    const h = await ready();
+    const before = h.backend.seen.length;
+    await h.cap.toggleOnline();
+    expect(toasts()).toEqual([{ text: 'c.waitGps', kind: 'err' }]);
+    expect(h.backend.seen.length).toBe(before);
+    expect(h.cap.isOnline).toBe(false);
+  });
+
+  it('online: the first position report reaches the back end before the switch', async () => {
+    const h = await ready();
+    h.cap.fix = fixAt(33.5, 36.3);
+    const order: string[] = [];
+    h.backend.on('POST /api/device/loc', () => {
+      order.push('loc');
+      return { ok: true };
+    });
+    h.backend.on('POST /api/driver/online', (body) => {
+      order.push(`online ${JSON.stringify(body)}`);
+      return {};
+    });
+    await h.cap.toggleOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['loc', 'online {"online":true}', 'loc']);
+    expect(h.cap.isOnline).toBe(true);
+    expect(h.platform.haptics.pulses).toContain('medium');
+    expect(h.cap.gpsMode).toBe('high');
+  });
+
+  it('online over a connected channel: both reports go as "loc"', async () => {
+    const h = await ready();
+    h.live.setUp(true);
+    h.cap.fix = fixAt(33.5, 36.3);
+    await h.cap.toggleOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.live.emitted('loc')).toHaveLength(2);
+  });
+
+  it('offline needs no position', async () => {
+    const h = await ready({ online: true });
+    await h.cap.toggleOnline();
+    expect(h.backend.to('POST', '/api/driver/online')[0]?.body).toEqual({ online: false });
+    expect(h.cap.isOnline).toBe(false);
+    expect(h.cap.gpsMode).toBe('low');
+  });
+
+  it('a refused switch is shown and the captain stays as before', async () => {
+    const h = await ready();
+    h.cap.fix = fixAt(33.5, 36.3);
+    h.backend.on(
+      'POST /api/driver/online',
+      reply(409, { error: 'docs_blocked', message: 'Documents missing' }),
+    );
+    await h.cap.toggleOnline();
+    expect(h.cap.isOnline).toBe(false);
+    expect(toasts()).toEqual([{ text: 'Documents missing', kind: 'err' }]);
+  });
+
+  it('the profile is copied, never changed in place', async () => {
+    const h = await ready();
+    const old = h.cap.profile;
+    h.cap.fix = fixAt(33.5, 36.3);
+    await h.cap.toggleOnline();
+    expect(old?.online).toBe(false);
+    expect(h.cap.profile).not.toBe(old);
+  });
+});
+
+describe('signing in and out', () => {
+  it('loggedInWith keeps the token in the client and the protected store', async () => {
+    const h = await harness({ token: null });
+    await h.cap.loggedInWith('tok-2');
+    expect(h.cap.api.token).toBe('tok-2');
+    expect(h.platform.secure.values.get('token')).toBe('tok-2');
+  });
+
+  it('enter passes through boot and lets start decide', async () => {
+    const h = await harness();
+    const stages: string[] = [];
+    h.cap.subscribe(() => stages.push(h.cap.stage));
+    await h.cap.enter();
+    expect(stages[0]).toBe(Stage.boot);
+    expect(h.cap.stage).toBe(Stage.ready);
+  });
+
+  it('a local logout never calls the back end', async () => {
+    const h = await ready({ online: true });
+    const before = h.backend.seen.length;
+    await h.cap.logout({ local: true });
+    expect(h.backend.seen.length).toBe(before);
+    expect(h.cap.stage).toBe(Stage.login);
+    expect(h.cap.api.token).toBeNull();
+    expect(h.cap.cache.map('me')).toBeNull();
+    expect(h.cap.gpsMode).toBe('off');
+    expect(h.live.stops).toBe(1);
+  });
+
+  it('an online captain is first set offline at the back end', async () => {
+    const h = await ready({ online: true });
+    h.backend.on('POST /api/driver/online', reply(500));
+    await h.cap.logout();
+    expect(h.backend.to('POST', '/api/driver/online')[0]?.body).toEqual({ online: false });
+    expect(h.cap.stage).toBe(Stage.login);
+  });
+
+  it('all devices: a failure keeps the session', async () => {
+    const h = await ready();
+    h.backend.on('POST /api/me/logout-all', reply(500));
+    await expect(h.cap.logout({ all: true })).rejects.toThrow();
+    expect(h.cap.api.token).toBe('tok-1');
+    expect(h.cap.stage).toBe(Stage.ready);
+  });
+
+  it('an offer on screen at logout stops ringing', async () => {
+    const h = await ready({ online: true });
+    h.cap.showOffer({ offer_id: 1, expires_at: Date.now() + 15_000 });
+    await h.cap.logout({ local: true });
+    expect(h.cap.offer).toBeNull();
+    expect(h.cap.offerTimer).toBeNull();
+    expect(h.platform.audio.playing()).toHaveLength(0);
+  });
+});
+
+describe('the language', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('save %s: texts and the stored language change, %i requests sent', async (save, puts) => {
+    const h = await ready();
+    await h.cap.setLang('en', { save });
+    expect(Texts.lang).toBe('en');
+    expect(h.cap.cache.lang).toBe('en');
+    expect(h.backend.to('PUT', '/api/me')).toHaveLength(puts);
+    if (save) expect(h.backend.to('PUT', '/api/me')[0]?.body).toEqual({ lang: 'en' });
+  });
+});
+
+describe('call', () => {
+  it('answers the object, or shows the failure and answers null', async () => {
+    const h = await ready();
+    h.backend.on('POST /api/driver/trips/3/stop', (body) => ({ id: 3, got: body }));
+    expect(await h.cap.call('/api/driver/trips/3/stop', { reason: 'x' })).toEqual({
+      id: 3,
+      got: { reason: 'x' },
+    });
+    h.backend.on('POST /api/driver/trips/3/no-show', reply(422, { error: 'x', message: 'Too early' }));
+    expect(await h.cap.call('/api/driver/trips/3/no-show')).toBeNull();
+    expect(h.backend.to('POST', '/api/driver/trips/3/no-show')[0]?.body).toEqual({});
+    expect(toasts()).toEqual([{ text: 'Too early', kind: 'err' }]);
+  });
+});
+
+describe('derived values', () => {
+  it.each([
+    [null, false, false, 'taxi'],
+    [{ status: 'approved', online: true, vehicle_type: 'van' }, true, true, 'van'],
+    [{ status: 'pending', online: 'true' }, false, false, 'taxi'],
+  ])('profile %j: approved %s, online %s, vehicle %s', async (profile, approved, online, vehicle) => {
+    const h = await harness();
+    h.cap.profile = profile;
+    expect([h.cap.approved, h.cap.isOnline, h.cap.vehicle]).toEqual([approved, online, vehicle]);
+  });
+
+  it.each([
+    [null, false],
+    [{ status: 'accepted' }, true],
+    [{ status: 'arrived' }, true],
+    [{ status: 'started' }, true],
+    [{ status: 'completed' }, false],
+    [{}, false],
+  ])('Cap.active(%j) is %s', (t, active) => {
+    expect(Cap.active(t)).toBe(active);
+  });
+});
