@@ -66,7 +66,7 @@ describe('the first start', () => {
 
     answer();
     await page.waitForSelector('[data-stage="login"]');
-    await page.waitForSelector('[data-splash]', { state: 'detached' });
+    await page.waitForSelector('.l-splash', { state: 'detached' });
     expect(await shell(page)).toEqual({ dir: 'rtl', lang: 'ar', htmlDir: 'rtl', title: 'أهلًا بك يا كابتن' });
     expect(await stored(page, 'lang')).toBeNull();
     await shot(page, 'boot-login-ar');

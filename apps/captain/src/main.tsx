@@ -1,10 +1,10 @@
 import { webPlatform } from '@tarqo/core/platform/platform.web';
 import { Texts } from '@tarqo/core/texts';
+import { TarqoSplash } from '@tarqo/core/ui/splash';
 import { createRoot } from 'react-dom/client';
 import { adoptDeviceLanguage } from './cap/boot';
 import { Cap } from './cap/cap';
 import { CaptainApp } from './root';
-import { preloadSplash } from './screens/splash';
 
 // The page's own origin serves the API and the live channel unless the build names another address.
 const base = (import.meta.env.VITE_API_BASE as string | undefined) || location.origin;
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const platform = webPlatform();
   const cap = await Cap.boot(platform, { base });
   await adoptDeviceLanguage(cap);
-  await preloadSplash();
+  await TarqoSplash.preload();
 
   // The document follows the language too, for the browser's own controls and scroll direction.
   const html = document.documentElement;

@@ -1,6 +1,7 @@
 import { Texts } from '@tarqo/core/texts';
 import { KeyboardHost } from '@tarqo/core/ui/keyboard';
 import { ToastHost } from '@tarqo/core/ui/overlays';
+import { Splash } from '@tarqo/core/ui/splash';
 import { LT } from '@tarqo/core/ui/tokens';
 import { type ReactNode, useCallback, useState } from 'react';
 import { Stage } from './cap/stage';
@@ -9,7 +10,6 @@ import { BrandBox } from './screens/brand-box';
 import { CaptainLogin } from './screens/login';
 import { RegisterScreen } from './screens/register';
 import { Ready } from './screens/shell';
-import { Splash } from './screens/splash';
 
 // The application: every page in the language's direction and the default text style, under the
 // toast and keyboard hosts. Rebuilt on every change of the controller and of the language.
