@@ -27,20 +27,27 @@ export class WebNet implements Net {
     private readonly _nav: Navigator = navigator,
   ) {}
 
+  private get _info(): NetworkInformation | undefined {
+    return (this._nav as Navigator & { connection?: NetworkInformation }).connection;
+  }
+
   current(): ConnKind[] {
     if (!this._nav.onLine) return ['none'];
-    const info = (this._nav as Navigator & { connection?: NetworkInformation }).connection;
-    const kind = kindOf(info?.type);
+    const kind = kindOf(this._info?.type);
     return [kind === 'none' ? 'other' : kind];
   }
 
   subscribe(listener: (kinds: ConnKind[]) => void): () => void {
     const fire = () => listener(this.current());
+    const info = this._info;
     this._win.addEventListener('online', fire);
     this._win.addEventListener('offline', fire);
+    // Wi-Fi to mobile and back, where the browser tells.
+    info?.addEventListener('change', fire);
     return () => {
       this._win.removeEventListener('online', fire);
       this._win.removeEventListener('offline', fire);
+      info?.removeEventListener('change', fire);
     };
   }
 }
