@@ -1,0 +1,273 @@
+// Typed client for the sandbox's test-control API (/__test/), used by the browser tests.
+
+export type Scenario = 'new_number' | 'user' | 'approved' | 'pending' | 'blocked_documents' | 'debt' | 'trip';
+export type TripState = 'accepted' | 'arrived' | 'started' | 'completed' | 'cancelled' | 'stopped';
+export type FaultMode = '500' | '429' | '503html' | 'hang' | 'drop' | 'lose' | 'delay';
+
+export interface SeedOptions {
+  phone?: string;
+  name?: string;
+  lang?: string;
+  online?: boolean;
+  /** For the "trip" scenario: the trip's status (default "accepted"). */
+  status?: TripState;
+  pin_required?: boolean;
+  stops?: number;
+  payment_method?: string;
+  source?: string;
+  lat?: number;
+  lng?: number;
+  /** Captain record members to override (vehicle_type, balance, documents, debt, fleet, ...). */
+  captain?: Record<string, unknown>;
+}
+
+export interface Seeded {
+  scenario: Scenario;
+  phone: string;
+  user_id?: number;
+  captain_id?: number;
+  token?: string;
+  trip_id?: number;
+  pin?: string;
+  trip?: Record<string, unknown>;
+}
+
+export interface OfferOptions {
+  has_luggage?: boolean;
+  has_pet?: boolean;
+  ac_required?: boolean;
+  chained?: boolean;
+  pin_required?: boolean;
+  scheduled?: boolean;
+  incentive?: boolean;
+  stops?: number;
+  timeout_s?: number;
+  bonus?: number;
+  vehicle_type?: string;
+  payment_method?: string;
+  source?: string;
+  notes?: string;
+  airport?: 'from' | 'to';
+  pickup?: { lat: number; lng: number; address?: string };
+  drop?: { lat: number; lng: number; address?: string };
+}
+
+export interface LogEntry {
+  seq: number;
+  at: number;
+  kind: 'http' | 'live-in' | 'live-out';
+  method?: string;
+  path?: string;
+  query?: string;
+  /** Lower-case header names; "authorization" is masked as "Bearer [redacted]". */
+  headers?: Record<string, string>;
+  body?: unknown;
+  status?: number;
+  event?: string;
+  payload?: unknown;
+  user_id?: number | null;
+}
+
+export interface Fault {
+  id: number;
+  path: string;
+  method: string | null;
+  mode: FaultMode;
+  left: number;
+  ms: number;
+}
+
+export interface CaptainState {
+  id: number;
+  name: string;
+  phone: string;
+  status: string;
+  online: boolean;
+  connected: boolean;
+  demo: boolean;
+  lat: number | null;
+  lng: number | null;
+  balance: number;
+  trip: { id: number; status: string; fare: number; pin: string | null } | null;
+  offer: { id: number; fare: number; expires_at: number } | null;
+}
+
+export class TestCtlError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    what: string,
+  ) {
+    super(`${what} → ${status} ${JSON.stringify(body)}`);
+  }
+}
+
+export class TestCtl {
+  constructor(readonly base: string) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.base}/__test/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    const data = text ? (JSON.parse(text) as unknown) : null;
+    if (!res.ok) throw new TestCtlError(res.status, data, `${method} /__test/${path}`);
+    return data as T;
+  }
+
+  reset(): Promise<{ ok: true }> {
+    return this.call('POST', 'reset', {});
+  }
+
+  seed(scenario: Scenario, opts: SeedOptions = {}): Promise<Seeded> {
+    return this.call('POST', 'seed', { scenario, ...opts });
+  }
+
+  /** Sends any live event to the captain's connected apps. */
+  emit(captainId: number, event: string, payload?: unknown): Promise<{ ok: true; connected: boolean }> {
+    return this.call('POST', 'emit', { captain_id: captainId, event, payload });
+  }
+
+  /** Creates an offer for the captain and pushes it as "offer"; answers the live form. */
+  offer(
+    captainId: number,
+    opts: OfferOptions = {},
+  ): Promise<Record<string, unknown> & { offer_id: number; trip_id: number }> {
+    return this.call('POST', 'offer', { captain_id: captainId, ...opts });
+  }
+
+  withdraw(offerId: number): Promise<{ ok: true }> {
+    return this.call('POST', 'withdraw', { offer_id: offerId });
+  }
+
+  riderCancel(tripId: number): Promise<Record<string, unknown>> {
+    return this.call('POST', 'rider/cancel', { trip_id: tripId });
+  }
+
+  riderStop(tripId: number): Promise<Record<string, unknown>> {
+    return this.call('POST', 'rider/stop', { trip_id: tripId });
+  }
+
+  riderChange(tripId: number): Promise<Record<string, unknown>> {
+    return this.call('POST', 'rider/change', { trip_id: tripId });
+  }
+
+  /** Resolves a route change that waits for the rider. */
+  riderDecide(tripId: number, approve: boolean): Promise<Record<string, unknown>> {
+    return this.call('POST', 'rider/decide', { trip_id: tripId, approve });
+  }
+
+  notice(
+    captainId: number,
+    n: { code?: string; kind?: string; message?: string; vars?: Record<string, unknown> } = {},
+  ) {
+    return this.call<Record<string, unknown>>('POST', 'notice', { captain_id: captainId, ...n });
+  }
+
+  bonus(captainId: number, amount = 5000): Promise<{ amount: number }> {
+    return this.call('POST', 'bonus', { captain_id: captainId, amount });
+  }
+
+  hint(captainId: number, h: { place?: string; level?: string; lat?: number; lng?: number } = {}) {
+    return this.call<Record<string, unknown>>('POST', 'hint', { captain_id: captainId, ...h });
+  }
+
+  incentive(captainId: number, rules?: { name: string; driver_pct: number }[]) {
+    return this.call<Record<string, unknown>>('POST', 'incentive', { captain_id: captainId, rules });
+  }
+
+  /** Changes the captain's record (status, balance, debt, documents, documents_state, ...) and pushes "account". */
+  account(captainId: number, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.call('POST', 'account', { captain_id: captainId, ...patch });
+  }
+
+  demo(captainId: number, on: boolean): Promise<{ on: boolean }> {
+    return this.call('POST', 'demo', { captain_id: captainId, on });
+  }
+
+  settings(s: { offer_rate?: number; rider_rate?: number; change_approval?: boolean; demo?: boolean }) {
+    return this.call<Record<string, unknown>>('POST', 'settings', s);
+  }
+
+  /** Runs the simulation (offer expiry, riders, demo driver) once, now. */
+  tick(): Promise<{ ok: true }> {
+    return this.call('POST', 'tick', {});
+  }
+
+  state(): Promise<{ now: number; captains: CaptainState[] }> {
+    return this.call('GET', 'state');
+  }
+
+  trip(
+    tripId: number,
+  ): Promise<{ trip: Record<string, unknown>; captain_id: number | null; pin: string | null }> {
+    return this.call('GET', `trips/${tripId}`);
+  }
+
+  captain(
+    captainId: number,
+  ): Promise<Record<string, unknown> & { track_points: number; connected: boolean }> {
+    return this.call('GET', `captains/${captainId}`);
+  }
+
+  codes(): Promise<{ phone: string; code: string; expires_at: number }[]> {
+    return this.call('GET', 'codes');
+  }
+
+  async codeFor(phone: string): Promise<string | null> {
+    return (await this.codes()).find((c) => c.phone === phone)?.code ?? null;
+  }
+
+  log(filter: { since?: number; kind?: LogEntry['kind']; path?: string; event?: string } = {}) {
+    const q = new URLSearchParams();
+    for (const [k, v] of Object.entries(filter)) if (v !== undefined) q.set(k, String(v));
+    return this.call<{ last: number; entries: LogEntry[] }>('GET', `log?${q}`);
+  }
+
+  clearLog(): Promise<{ ok: true }> {
+    return this.call('DELETE', 'log');
+  }
+
+  /** The next `count` requests to `path` (exact, or a prefix ending in "*") misbehave. */
+  fault(
+    path: string,
+    mode: FaultMode,
+    opts: { count?: number; method?: string; ms?: number } = {},
+  ): Promise<Fault> {
+    return this.call('POST', 'faults', { path, mode, ...opts });
+  }
+
+  faults(): Promise<Fault[]> {
+    return this.call('GET', 'faults');
+  }
+
+  clearFaults(): Promise<{ ok: true }> {
+    return this.call('DELETE', 'faults');
+  }
+
+  clock(): Promise<{ now: number; skew: number }> {
+    return this.call('GET', 'clock');
+  }
+
+  setClock(ms: number): Promise<{ now: number; skew: number }> {
+    return this.call('POST', 'clock', { set: ms });
+  }
+
+  advanceClock(ms: number): Promise<{ now: number; skew: number }> {
+    return this.call('POST', 'clock', { advance: ms });
+  }
+
+  /** Polls the log until an entry matches, or fails after `timeoutMs`. */
+  async waitFor(match: (e: LogEntry) => boolean, timeoutMs = 10_000, since = 0): Promise<LogEntry> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const { entries } = await this.log({ since });
+      const hit = entries.find(match);
+      if (hit) return hit;
+      if (Date.now() > end) throw new Error('no matching sandbox log entry in time');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}

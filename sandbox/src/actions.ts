@@ -1,0 +1,83 @@
+import type { Db } from './db';
+import { badRequest, HttpError } from './errors';
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  repeat?: boolean;
+}
+
+// Writes carrying "x-action-id" are applied once per user and id: a repeat gets the first answer back, and a
+// repeat that arrives while the first is still being applied is told so (409 "in_progress").
+export class Actions {
+  private running = new Set<string>();
+
+  constructor(private db: Db) {}
+
+  static idOf(header: unknown): string | null {
+    if (header === undefined) return null;
+    if (
+      typeof header !== 'string' ||
+      header.length === 0 ||
+      header.length > 120 ||
+      !/^[\w.:-]+$/.test(header)
+    )
+      throw badRequest('bad "x-action-id"');
+    return header;
+  }
+
+  async run(
+    userId: number,
+    actionId: string | null,
+    path: string,
+    apply: () => unknown | Promise<unknown>,
+    delayMs = 0,
+  ): Promise<Answer> {
+    if (actionId === null) {
+      if (delayMs) await sleep(delayMs);
+      return settle(apply);
+    }
+    const key = `${userId}:${actionId}`;
+    const done = this.db
+      .prepare('SELECT status, body FROM actions WHERE user_id = ? AND action_id = ?')
+      .get(userId, actionId) as { status: number; body: string | null } | undefined;
+    if (done)
+      return { status: done.status, body: done.body === null ? null : JSON.parse(done.body), repeat: true };
+    if (this.running.has(key))
+      return {
+        status: 409,
+        body: { error: 'in_progress', message: 'الطلب نفسه عم يتنفّذ هلق' },
+      };
+    this.running.add(key);
+    try {
+      if (delayMs) await sleep(delayMs);
+      const answer = await settle(apply);
+      // Server faults are not remembered: the retry with the same id should get a real try.
+      if (answer.status < 500)
+        this.db
+          .prepare(
+            'INSERT INTO actions (user_id, action_id, path, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(userId, actionId, path, answer.status, JSON.stringify(answer.body ?? null), Date.now());
+      return answer;
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
+  clear(): void {
+    this.running.clear();
+  }
+}
+
+async function settle(apply: () => unknown | Promise<unknown>): Promise<Answer> {
+  try {
+    return { status: 200, body: (await apply()) ?? null };
+  } catch (e) {
+    if (e instanceof HttpError)
+      return { status: e.status, body: { error: e.code, message: e.message, ...e.extra } };
+    throw e;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,0 +1,120 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version on; never edit a shipped entry, add a new one.
+const migrations: string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY,
+     phone TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL DEFAULT '',
+     lang TEXT NOT NULL DEFAULT 'ar',
+     audio_consent INTEGER NOT NULL DEFAULT 0,
+     emergency_contact TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE captains (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     status TEXT NOT NULL,
+     online INTEGER NOT NULL DEFAULT 0,
+     online_since INTEGER,
+     data TEXT NOT NULL DEFAULT '{}',
+     lat REAL,
+     lng REAL,
+     loc_at INTEGER,
+     device TEXT,
+     demo INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE trips (
+     id INTEGER PRIMARY KEY,
+     captain_id INTEGER,
+     status TEXT NOT NULL,
+     data TEXT NOT NULL,
+     secret TEXT NOT NULL DEFAULT '{}',
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX trips_by_captain ON trips(captain_id, status);
+   CREATE TABLE offers (
+     id INTEGER PRIMARY KEY,
+     captain_id INTEGER NOT NULL,
+     trip_id INTEGER NOT NULL,
+     status TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     data TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX offers_open ON offers(status, expires_at);
+   CREATE TABLE track_points (
+     captain_id INTEGER NOT NULL,
+     ts INTEGER NOT NULL,
+     lat REAL NOT NULL,
+     lng REAL NOT NULL,
+     acc REAL,
+     speed REAL,
+     heading REAL,
+     PRIMARY KEY (captain_id, ts)
+   ) WITHOUT ROWID;
+   CREATE TABLE actions (
+     user_id INTEGER NOT NULL,
+     action_id TEXT NOT NULL,
+     path TEXT NOT NULL,
+     status INTEGER NOT NULL,
+     body TEXT,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, action_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE ratings (
+     trip_id INTEGER PRIMARY KEY,
+     stars INTEGER NOT NULL,
+     at INTEGER NOT NULL
+   );`,
+];
+
+export function openDb(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const at = db.pragma('user_version', { simple: true }) as number;
+  for (let v = at; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+// Empties every table but keeps the schema: the test API's reset.
+export function wipe(db: Db): void {
+  db.transaction(() => {
+    for (const t of [
+      'ratings',
+      'actions',
+      'track_points',
+      'offers',
+      'trips',
+      'sessions',
+      'captains',
+      'users',
+    ])
+      db.exec(`DELETE FROM ${t}`);
+  })();
+}
+
+export function nextId(db: Db, table: 'users' | 'trips' | 'offers', floor: number): number {
+  const row = db.prepare(`SELECT MAX(id) AS m FROM ${table}`).get() as { m: number | null };
+  return Math.max(row.m ?? 0, floor) + 1;
+}

@@ -1,0 +1,96 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { Ctx } from './ctx';
+
+type Ack = (answer: unknown) => void;
+export type LiveHandler = (userId: number, payload: unknown, socket: Socket) => unknown | Promise<unknown>;
+
+const userRoom = (id: number) => `u:${id}`;
+const tripRoom = (id: number) => `trip:${id}`;
+
+// The live channel: one Socket.IO server on the HTTP port, root namespace, token in the handshake auth.
+export class Live {
+  readonly io: Server;
+  private handlers = new Map<string, LiveHandler>();
+
+  constructor(
+    private ctx: Ctx,
+    server: HttpServer,
+  ) {
+    this.io = new Server(server, { serveClient: false, cors: { origin: true }, pingInterval: 10_000 });
+    this.io.use((socket, next) => {
+      const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+      const token = typeof auth?.token === 'string' ? auth.token : '';
+      const user = token ? ctx.accounts.userByToken(token) : null;
+      if (!user) return next(new Error('unauthorized'));
+      socket.data.userId = user.id;
+      next();
+    });
+    this.io.on('connection', (socket) => this.attach(socket));
+  }
+
+  // Later areas add their events here; every event with an acknowledgement gets one, even on failure.
+  on(event: string, handler: LiveHandler): void {
+    this.handlers.set(event, handler);
+  }
+
+  private attach(socket: Socket): void {
+    const userId = socket.data.userId as number;
+    socket.join(userRoom(userId));
+    this.ctx.say(`live: user ${userId} connected`);
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : null;
+      const payload = args[0];
+      this.ctx.journal.add({ kind: 'live-in', event, payload, user_id: userId }, this.ctx.clock.now());
+      const handler = this.handlers.get(event);
+      const answer = async () => {
+        if (!handler) return { ok: false, error: 'unknown_event' };
+        try {
+          return (await handler(userId, payload, socket)) ?? { ok: true };
+        } catch (e) {
+          const err = e as { code?: string; message?: string };
+          return { ok: false, error: err.code ?? 'error', message: err.message ?? '' };
+        }
+      };
+      void answer().then((a) => {
+        if (ack) ack(a);
+      });
+    });
+    socket.on('disconnect', () => this.ctx.say(`live: user ${userId} disconnected`));
+  }
+
+  watch(socket: Socket, tripId: number): void {
+    for (const room of socket.rooms) if (room.startsWith('trip:')) socket.leave(room);
+    socket.join(tripRoom(tripId));
+  }
+
+  push(userId: number, event: string, payload: unknown): void {
+    this.ctx.journal.add({ kind: 'live-out', event, payload, user_id: userId }, this.ctx.clock.now());
+    this.io.to(userRoom(userId)).emit(event, payload);
+  }
+
+  // A trip change reaches whoever watches the trip and the captain holding it (each socket once).
+  pushTrip(trip: { id: number }, captainId: number | null): void {
+    this.ctx.journal.add(
+      { kind: 'live-out', event: 'trip', payload: trip, user_id: captainId },
+      this.ctx.clock.now(),
+    );
+    const rooms = [tripRoom(trip.id)];
+    if (captainId) rooms.push(userRoom(captainId));
+    this.io.to(rooms).emit('trip', trip);
+  }
+
+  connected(userId: number): boolean {
+    return (this.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+  }
+
+  disconnectUser(userId: number): void {
+    this.io.in(userRoom(userId)).disconnectSockets(true);
+  }
+
+  // The HTTP server is closed by its owner; here only the sockets end.
+  close(): void {
+    this.io.disconnectSockets(true);
+    this.io.engine.close();
+  }
+}

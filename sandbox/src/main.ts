@@ -1,0 +1,46 @@
+import { createSandbox } from './app';
+import { parseSettings, usage } from './settings';
+
+let settings: ReturnType<typeof parseSettings>;
+try {
+  if (process.argv.includes('--help')) {
+    console.log(usage);
+    process.exit(0);
+  }
+  settings = parseSettings(process.argv.slice(2));
+} catch (e) {
+  console.error(`sandbox: ${(e as Error).message}\n\n${usage}`);
+  process.exit(2);
+}
+if (settings.fixedCode && !settings.test) {
+  console.warn('sandbox: --code is only honoured in test mode; codes are random.');
+}
+
+const sb = await createSandbox(settings);
+const port = new URL(sb.url).port;
+// The first line is read by the test harness; keep its form.
+console.log(`Sandbox ready: ${sb.url}`);
+if (!settings.test) {
+  console.log(`
+  On this computer:   http://localhost:${port}/`);
+  for (const u of sb.lan) console.log(`  On your network:    ${u}/   (phones on the same Wi-Fi)`);
+  console.log(`  Operator console:   http://localhost:${port}/console
+
+  Sign in with 0933000000 (a ready, approved captain) or any other 09xxxxxxxx number.
+  The six-digit code appears in the app, in this log and on the console.
+  Database: ${settings.db}${settings.offerRate > 0 ? `\n  Simulated offers: ${settings.offerRate} per minute while a captain is online.` : ''}
+`);
+}
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await sb.close().catch(() => {});
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+// A bug in one handler must not take the whole sandbox down.
+process.on('uncaughtException', (e) => console.error('[sandbox] uncaught:', e));
+process.on('unhandledRejection', (e) => console.error('[sandbox] unhandled:', e));

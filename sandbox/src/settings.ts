@@ -1,0 +1,152 @@
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  host: string;
+  port: number;
+  db: string;
+  appDir: string;
+  // Simulated ride offers per minute for each idle online captain; 0 = none.
+  offerRate: number;
+  // Chance that a simulated rider cancels or changes an accepted trip.
+  riderRate: number;
+  // Whether a route change waits for the rider's approval.
+  changeApproval: boolean;
+  test: boolean;
+  fixedCode: string | null;
+  demo: boolean;
+  devCode: boolean;
+  quiet: boolean;
+}
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export function defaults(): Settings {
+  return {
+    host: '0.0.0.0',
+    port: 8080,
+    db: here('../data/sandbox.db'),
+    appDir: here('../../apps/captain/dist'),
+    offerRate: 1.5,
+    riderRate: 0.1,
+    changeApproval: true,
+    test: false,
+    fixedCode: null,
+    demo: false,
+    devCode: true,
+    quiet: false,
+  };
+}
+
+const truthy = (v: string) => /^(1|true|yes|on)$/i.test(v);
+
+function num(name: string, v: string, min: number, max: number): number {
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw new Error(`${name}: expected a number from ${min} to ${max}`);
+  return n;
+}
+
+// Flags win over environment variables, which win over the defaults. Unknown flags are an error so a typo is noticed.
+export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
+  const s = defaults();
+  const pairs: [string, string][] = [];
+  const envMap: Record<string, string> = {
+    SANDBOX_HOST: 'host',
+    SANDBOX_PORT: 'port',
+    SANDBOX_DB: 'db',
+    SANDBOX_APP_DIR: 'app-dir',
+    SANDBOX_OFFER_RATE: 'offer-rate',
+    SANDBOX_RIDER_RATE: 'rider-rate',
+    SANDBOX_CHANGE_APPROVAL: 'change-approval',
+    SANDBOX_TEST: 'test',
+    SANDBOX_CODE: 'code',
+    SANDBOX_DEMO: 'demo',
+    SANDBOX_DEV_CODE: 'dev-code',
+    SANDBOX_QUIET: 'quiet',
+  };
+  for (const [k, name] of Object.entries(envMap)) {
+    const v = env[k];
+    if (v !== undefined && v !== '') pairs.push([name, v]);
+  }
+  const flags = new Set(['test', 'demo', 'quiet', 'dev-code', 'change-approval']);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument ${arg}`);
+    let [name, value] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
+    if (name.startsWith('no-') && flags.has(name.slice(3))) {
+      pairs.push([name.slice(3), 'false']);
+      continue;
+    }
+    if (value === undefined) {
+      const next = argv[i + 1];
+      if (flags.has(name) && (next === undefined || next.startsWith('--'))) value = 'true';
+      else if (next !== undefined) {
+        value = next;
+        i++;
+      } else throw new Error(`--${name} needs a value`);
+    }
+    pairs.push([name, value]);
+  }
+  for (const [name, v] of pairs) {
+    switch (name) {
+      case 'host':
+        s.host = v;
+        break;
+      case 'port':
+        s.port = num('port', v, 0, 65535);
+        break;
+      case 'db':
+        s.db = v;
+        break;
+      case 'app-dir':
+        s.appDir = v;
+        break;
+      case 'offer-rate':
+        s.offerRate = num('offer-rate', v, 0, 600);
+        break;
+      case 'rider-rate':
+        s.riderRate = num('rider-rate', v, 0, 1);
+        break;
+      case 'change-approval':
+        s.changeApproval = truthy(v);
+        break;
+      case 'test':
+        s.test = truthy(v);
+        break;
+      case 'code':
+        if (!/^\d{6}$/.test(v)) throw new Error('code: expected six digits');
+        s.fixedCode = v;
+        break;
+      case 'demo':
+        s.demo = truthy(v);
+        break;
+      case 'dev-code':
+        s.devCode = truthy(v);
+        break;
+      case 'quiet':
+        s.quiet = truthy(v);
+        break;
+      default:
+        throw new Error(`unknown setting --${name}`);
+    }
+  }
+  // Test mode is quiet by default about simulated traffic: tests ask for what they want.
+  if (s.test && !pairs.some(([n]) => n === 'offer-rate')) s.offerRate = 0;
+  if (s.test && !pairs.some(([n]) => n === 'rider-rate')) s.riderRate = 0;
+  if (s.test && !pairs.some(([n]) => n === 'change-approval')) s.changeApproval = false;
+  return s;
+}
+
+export const usage = `Options (flag / environment variable):
+  --host <addr>          SANDBOX_HOST         listen address (default 0.0.0.0: reachable from phones on the LAN)
+  --port <n>             SANDBOX_PORT         port, 0 = any free port (default 8080)
+  --db <path|:memory:>   SANDBOX_DB           database file (default sandbox/data/sandbox.db)
+  --app-dir <path>       SANDBOX_APP_DIR      built app to serve at / (default apps/captain/dist)
+  --offer-rate <n>       SANDBOX_OFFER_RATE   simulated offers per minute per idle online captain (default 1.5)
+  --rider-rate <0..1>    SANDBOX_RIDER_RATE   chance a rider cancels or changes the route (default 0.1)
+  --[no-]change-approval                      route changes wait for the rider's approval (default on)
+  --test                 SANDBOX_TEST         test mode: /__test/ API, no simulated traffic unless asked
+  --code <6 digits>      SANDBOX_CODE         fixed sign-in code (test mode only)
+  --demo                 SANDBOX_DEMO         demo driver: play positions along the route for every captain
+  --[no-]dev-code                             hand the sign-in code to the app as "dev_code" (default on)
+  --quiet                                     log less`;

@@ -1,0 +1,270 @@
+import { bearing, metres } from '../cityPort';
+import type { Ctx } from '../ctx';
+import { isActive, type Trip } from '../trips';
+import type { LatLng } from '../validate';
+
+interface Demo {
+  key: string;
+  path: [number, number][];
+  // Metres travelled along path.
+  done: number;
+  pos: LatLng;
+  heading: number;
+  speed: number;
+  last: number;
+  routing: boolean;
+}
+
+const DEMO_SPEED = 9; // m/s, about 32 km/h in city traffic
+
+// The riders, the dispatcher and the demo driver: everything that happens without the app asking.
+export class Simulation {
+  private timer: NodeJS.Timeout | null = null;
+  private nextOffer = new Map<number, number>();
+  private making = new Set<number>();
+  private demos = new Map<number, Demo>();
+  private busy = false;
+
+  constructor(private ctx: Ctx) {
+    ctx.clock.onMove(() => this.tick());
+  }
+
+  start(): void {
+    this.timer = setInterval(() => this.tick(), 250);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  reset(): void {
+    this.nextOffer.clear();
+    this.demos.clear();
+  }
+
+  demoPos(captainId: number): (LatLng & { heading: number; speed: number }) | null {
+    const d = this.demos.get(captainId);
+    return d ? { ...d.pos, heading: d.heading, speed: d.speed } : null;
+  }
+
+  tick(): void {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      this.ctx.offers.sweep();
+      this.dispatch();
+      void this.riders();
+      this.drive();
+    } catch (e) {
+      console.error('[sandbox] simulation tick failed:', e);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private dispatch(): void {
+    const { ctx } = this;
+    const rate = ctx.settings.offerRate;
+    if (rate <= 0) return;
+    const now = ctx.clock.now();
+    for (const c of ctx.accounts.captains()) {
+      if (!c.online || c.status !== 'approved' || this.making.has(c.user_id)) continue;
+      if (ctx.trips.current(c.user_id) || ctx.offers.open(c.user_id)) {
+        this.nextOffer.delete(c.user_id);
+        continue;
+      }
+      const due = this.nextOffer.get(c.user_id);
+      if (due === undefined) {
+        // Exponential gaps around the mean, but never sooner than 4 s after the last one closed.
+        const gap = Math.max(4000, (-Math.log(1 - ctx.rng()) * 60_000) / rate);
+        this.nextOffer.set(c.user_id, now + gap);
+        continue;
+      }
+      if (now < due) continue;
+      this.nextOffer.delete(c.user_id);
+      this.making.add(c.user_id);
+      ctx.offers
+        .create(c.user_id)
+        .then((o) => {
+          // Some riders change their mind before anyone answers.
+          if (ctx.rng() < 0.15)
+            ctx.offers.markWithdrawAt(o.offer_id as number, ctx.clock.now() + 4000 + ctx.rng() * 6000);
+        })
+        .catch((e) => console.error('[sandbox] offer failed:', e))
+        .finally(() => this.making.delete(c.user_id));
+    }
+  }
+
+  private async riders(): Promise<void> {
+    const { ctx } = this;
+    const now = ctx.clock.now();
+    for (const { trip, secret, captainId } of ctx.trips.activeAll()) {
+      if (secret.riderCancelAt && now >= secret.riderCancelAt && trip.status !== 'started') {
+        delete secret.riderCancelAt;
+        ctx.trips.setSecret(trip.id, secret);
+        this.riderCancel(trip.id);
+      } else if (secret.riderChangeAt && now >= secret.riderChangeAt) {
+        delete secret.riderChangeAt;
+        ctx.trips.setSecret(trip.id, secret);
+        await this.riderChange(trip.id);
+      } else if (secret.changeDecideAt && now >= secret.changeDecideAt) {
+        const approve = secret.changeApprove !== false;
+        await this.decide(trip.id, approve, captainId);
+      }
+    }
+  }
+
+  async decide(tripId: number, approve: boolean, captainId?: number): Promise<Trip | null> {
+    const t = await this.ctx.trips.decideChange(tripId, approve);
+    const cid = captainId ?? this.ctx.trips.get(tripId)?.captainId ?? null;
+    if (!t || !cid) return t;
+    this.ctx.live.pushTrip(t, cid);
+    this.ctx.live.push(
+      cid,
+      'notice',
+      approve
+        ? {
+            code: 'chg.accepted',
+            kind: 'trip',
+            vars: { fare: t.quoted_fare },
+            message: 'الراكب وافق على التعديل ✓',
+          }
+        : { code: '', kind: 'trip', vars: {}, message: 'الراكب ما وافق على تعديل المسار' },
+    );
+    return t;
+  }
+
+  riderCancel(tripId: number): Trip | null {
+    const cid = this.ctx.trips.get(tripId)?.captainId ?? null;
+    const t = this.ctx.trips.riderCancel(tripId);
+    if (t && cid) {
+      this.ctx.live.pushTrip(t, cid);
+      this.ctx.say(`trip ${tripId} cancelled by the rider`);
+    }
+    return t;
+  }
+
+  riderStop(tripId: number): Trip | null {
+    const cid = this.ctx.trips.get(tripId)?.captainId ?? null;
+    const t = this.ctx.trips.riderStop(tripId);
+    if (t && cid) this.ctx.live.pushTrip(t, cid);
+    return t;
+  }
+
+  async riderChange(tripId: number): Promise<Trip | null> {
+    const cur = this.ctx.trips.get(tripId);
+    if (!cur?.captainId) return null;
+    const t = await this.ctx.trips.riderChange(tripId, cur.trip.drop);
+    if (t) {
+      this.ctx.live.pushTrip(t, cur.captainId);
+      this.ctx.say(`trip ${tripId}: the rider changed the route`);
+    }
+    return t;
+  }
+
+  // Demo driver: plays a car along the current route for captains who asked for it.
+  private drive(): void {
+    const { ctx } = this;
+    const now = ctx.clock.now();
+    for (const c of ctx.accounts.captains()) {
+      const on = c.demo || ctx.settings.demo;
+      if (!on) {
+        this.demos.delete(c.user_id);
+        continue;
+      }
+      let d = this.demos.get(c.user_id);
+      if (!d) {
+        const pos =
+          c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : ctx.city.randomPoint(ctx.rng);
+        d = { key: '', path: [], done: 0, pos, heading: 0, speed: 0, last: 0, routing: false };
+        this.demos.set(c.user_id, d);
+      }
+      if (now - d.last < 1000) continue;
+      const dt = d.last ? Math.min(5, (now - d.last) / 1000) : 1;
+      d.last = now;
+      const trip = ctx.trips.current(c.user_id);
+      const target = this.target(trip, d);
+      if (target.key !== d.key && !d.routing) {
+        d.routing = true;
+        const dd = d;
+        Promise.resolve(ctx.city.route(d.pos, target.to))
+          .then((plan) => {
+            dd.key = target.key;
+            dd.path = plan.geometry.length ? plan.geometry : [[target.to.lat, target.to.lng]];
+            dd.done = 0;
+          })
+          .catch(() => {
+            dd.key = target.key;
+            dd.path = [[target.to.lat, target.to.lng]];
+          })
+          .finally(() => {
+            dd.routing = false;
+          });
+      }
+      this.advance(d, dt * (target.wait ? 0 : DEMO_SPEED));
+      ctx.accounts.setLocation(c.user_id, d.pos.lat, d.pos.lng, now);
+      ctx.live.push(c.user_id, 'demo:pos', {
+        lat: d.pos.lat,
+        lng: d.pos.lng,
+        acc: 5,
+        speed: d.speed,
+        heading: d.heading,
+        ts: now,
+        trip_id: trip?.id ?? null,
+      });
+    }
+  }
+
+  private target(trip: Trip | null, d: Demo): { key: string; to: LatLng; wait: boolean } {
+    if (trip && isActive(trip)) {
+      if (trip.status === 'accepted') return { key: `t${trip.id}:pickup`, to: trip.pickup, wait: false };
+      if (trip.status === 'arrived') return { key: `t${trip.id}:pickup`, to: trip.pickup, wait: true };
+      const next = trip.stops[trip.stops_done];
+      if (next) return { key: `t${trip.id}:stop${trip.stops_done}`, to: next, wait: false };
+      return { key: `t${trip.id}:drop`, to: trip.drop, wait: false };
+    }
+    // Idle: cruise to a random street point, then pick another.
+    const end = d.path[d.path.length - 1];
+    if (d.key.startsWith('cruise') && end && d.done < this.length(d.path) - 1)
+      return { key: d.key, to: { lat: end[0], lng: end[1] }, wait: false };
+    return {
+      key: `cruise${Math.floor(this.ctx.rng() * 1e9)}`,
+      to: this.ctx.city.randomPoint(this.ctx.rng, d.pos, 2000),
+      wait: false,
+    };
+  }
+
+  private length(path: [number, number][]): number {
+    let s = 0;
+    for (let i = 1; i < path.length; i++)
+      s += metres({ lat: path[i - 1]![0], lng: path[i - 1]![1] }, { lat: path[i]![0], lng: path[i]![1] });
+    return s;
+  }
+
+  private advance(d: Demo, step: number): void {
+    if (d.path.length === 0 || step <= 0) {
+      d.speed = 0;
+      return;
+    }
+    d.done += step;
+    let left = d.done;
+    let prev = { lat: d.path[0]![0], lng: d.path[0]![1] };
+    for (let i = 1; i < d.path.length; i++) {
+      const next = { lat: d.path[i]![0], lng: d.path[i]![1] };
+      const seg = metres(prev, next);
+      if (left <= seg && seg > 0) {
+        const f = left / seg;
+        d.pos = { lat: prev.lat + (next.lat - prev.lat) * f, lng: prev.lng + (next.lng - prev.lng) * f };
+        d.heading = Math.round(bearing(prev, next));
+        d.speed = DEMO_SPEED;
+        return;
+      }
+      left -= seg;
+      prev = next;
+    }
+    d.pos = prev;
+    d.speed = 0;
+  }
+}
