@@ -141,6 +141,17 @@ describe('standing still', () => {
     expect(cap.gpsMode).toBe('high');
   });
 
+  it('is noticed without new fixes, which the distance filter holds back while parked', async () => {
+    const { cap } = await ready({ online: true });
+    await vi.advanceTimersByTimeAsync(0);
+    cap.setPos(fixAt(LAT, LNG));
+    await vi.advanceTimersByTimeAsync(179_000);
+    expect(cap.still).toBe(false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(cap.still).toBe(true);
+    expect(cap.gpsMode).toBe('low+');
+  });
+
   it('a speed above 3 m/s is movement even on the spot', async () => {
     const { cap } = await ready({ online: true });
     cap.setPos(fixAt(LAT, LNG));

@@ -86,6 +86,7 @@ function startTimers(cap: Cap): void {
   if (!cap.locTimer) {
     cap.locTimer = setInterval(() => {
       cap.outbox.kick();
+      stillness(cap);
       void sendLoc(cap);
     }, LOC_TICK_MS);
   }
@@ -147,7 +148,14 @@ export function movement(cap: Cap, fix: Fix): void {
     }
     return;
   }
-  if (!cap.still && Math.floor((now - cap.anchorAt) / 60_000) > 2) {
+  stillness(cap, now);
+}
+
+// The stream's distance filter holds back the fixes of a parked car, so standing still is also noticed
+// as time passes without a fix that moved.
+export function stillness(cap: Cap, now = Date.now()): void {
+  if (!cap.anchor || cap.still) return;
+  if (Math.floor((now - cap.anchorAt) / 60_000) > 2) {
     cap.still = true;
     cap._gpsPlan();
   }
