@@ -158,9 +158,7 @@ describe('device facts', () => {
     await page.waitForFunction(() => window.kinds.length > 0);
     await ctx.setOffline(false);
     await page.waitForFunction(() => window.kinds.length > 1);
-    const kinds = await page.evaluate(() => window.kinds);
-    expect(kinds[0]).toEqual(['none']);
-    expect(kinds[1]).not.toContain('none');
+    expect(await page.evaluate(() => window.kinds)).toEqual([['none'], ['other']]);
   });
 
   it('fetch over HTTP', async () => {

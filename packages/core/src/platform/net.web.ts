@@ -38,7 +38,14 @@ export class WebNet implements Net {
   }
 
   subscribe(listener: (kinds: ConnKind[]) => void): () => void {
-    const fire = () => listener(this.current());
+    // Several events can announce one change (offline and the connection's own change): report it once.
+    let last = this.current().join();
+    const fire = () => {
+      const now = this.current();
+      if (now.join() === last) return;
+      last = now.join();
+      listener(now);
+    };
     const info = this._info;
     this._win.addEventListener('online', fire);
     this._win.addEventListener('offline', fire);
