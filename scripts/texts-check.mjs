@@ -14,7 +14,29 @@ const langs = ['ar', 'en', 'de', 'tr', 'ru', 'el', 'ku'];
 // An empty list means the key is optional: the code shows something else when no file holds it.
 const composed = {
   'veh.': ['taxi', 'private', 'van', 'tuk'],
-  'err.': ['bad_phone', 'bad_code', 'code_expired', 'not_found'],
+  // Codes the back end is known to refuse with; others fall back to its message or the generic text.
+  'err.': [
+    'bad_phone',
+    'bad_code',
+    'code_expired',
+    'not_found',
+    'rate',
+    'server',
+    'bad_state',
+    'bad_pin',
+    'pin_required',
+    'no_stop',
+    'too_early',
+    'change_pending',
+    'no_show_phone',
+    'bad_name',
+    'not_approved',
+    'suspended',
+    'docs_blocked',
+    'debt_blocked',
+    'bad_point',
+    'trip_over',
+  ],
   'tx.': [],
 };
 
