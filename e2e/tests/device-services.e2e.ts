@@ -116,6 +116,20 @@ describe('protected storage', () => {
       after: null,
     });
   });
+  it('settles on one key when two stores start at once', async () => {
+    const fresh = await phone(browser, { origin });
+    const tab = await fresh.newPage();
+    await tab.goto(origin);
+    const read = await tab.evaluate(async () => {
+      const a = new window.svc.WebSecureStore();
+      const b = new window.svc.WebSecureStore();
+      await Promise.all([a.write('token', 'from-a'), b.write('topupKey', 'from-b')]);
+      const c = new window.svc.WebSecureStore();
+      return [await c.read('token'), await c.read('topupKey')];
+    });
+    await fresh.close();
+    expect(read).toEqual(['from-a', 'from-b']);
+  });
 });
 
 describe('preferences', () => {

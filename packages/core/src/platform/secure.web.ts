@@ -18,6 +18,14 @@ const req = <T>(r: IDBRequest<T>): Promise<T> =>
     r.onerror = () => reject(r.error);
   });
 
+// A write counts once its transaction has committed, not when the request succeeded.
+const commit = (tx: IDBTransaction): Promise<void> =>
+  new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('protected storage: write aborted'));
+  });
+
 // Without Web Crypto (a page served over plain HTTP to another device, which is not a secure context) or
 // IndexedDB, secrets live in memory only: the session then ends with the page, but is never stored in the
 // clear.
@@ -60,15 +68,13 @@ export class WebSecureStore implements SecureStore {
     const key = await this._cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this._subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
-    await this._put(`v:${name}`, { iv, data } satisfies Sealed);
+    await this._write((store) => store.put({ iv, data } satisfies Sealed, `v:${name}`));
   }
 
   async delete(name: string): Promise<void> {
     this._memory.delete(name);
     if (!this._idb) return;
-    const db = await this._open();
-    const tx = db.transaction(STORE, 'readwrite');
-    await req(tx.objectStore(STORE).delete(`v:${name}`));
+    await this._write((store) => store.delete(`v:${name}`));
   }
 
   private _open(): Promise<IDBDatabase> {
@@ -90,9 +96,12 @@ export class WebSecureStore implements SecureStore {
     return (await req(db.transaction(STORE, 'readonly').objectStore(STORE).get(k))) as T | undefined;
   }
 
-  private async _put(k: string, v: unknown): Promise<void> {
+  private async _write(change: (store: IDBObjectStore) => void): Promise<void> {
     const db = await this._open();
-    await req(db.transaction(STORE, 'readwrite').objectStore(STORE).put(v, k));
+    const tx = db.transaction(STORE, 'readwrite');
+    const done = commit(tx);
+    change(tx.objectStore(STORE));
+    await done;
   }
 
   private _cryptoKey(): Promise<CryptoKey> {
@@ -107,9 +116,8 @@ export class WebSecureStore implements SecureStore {
           'decrypt',
         ]);
         // add(), not put(): if another tab made a key meanwhile, theirs wins and we use it.
-        const db = await this._open();
         try {
-          await req(db.transaction(STORE, 'readwrite').objectStore(STORE).add(made, KEY));
+          await this._write((store) => store.add(made, KEY));
           return made;
         } catch {
           const other = await this._get<CryptoKey>(KEY);
