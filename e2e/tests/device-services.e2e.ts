@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Cache } from '../../packages/core/src/cache';
 import type { WebDevice } from '../../packages/core/src/platform/device.web';
 import type { FetchHttp } from '../../packages/core/src/platform/http.web';
 import type { WebNet } from '../../packages/core/src/platform/net.web';
@@ -29,7 +30,8 @@ beforeAll(async () => {
         import { WebNet } from './net.web';
                 import { WebDevice } from './device.web';
         import { FetchHttp } from './http.web';
-        window.svc = { WebSecureStore, WebPrefsStore, WebNet, WebDevice, FetchHttp };`,
+        import { Cache } from '../cache';
+        window.svc = { WebSecureStore, WebPrefsStore, WebNet, WebDevice, FetchHttp, Cache };`,
       resolveDir: platformDir,
       loader: 'ts',
     },
@@ -69,6 +71,7 @@ declare global {
       WebNet: typeof WebNet;
       WebDevice: typeof WebDevice;
       FetchHttp: typeof FetchHttp;
+      Cache: typeof Cache;
     };
     kinds: string[][];
   }
@@ -129,6 +132,23 @@ describe('protected storage', () => {
     });
     await fresh.close();
     expect(read).toEqual(['from-a', 'from-b']);
+  });
+});
+
+describe('the settings cache', () => {
+  it('moves a token left in the plain store into protected storage', async () => {
+    await page.evaluate(() => localStorage.setItem('prefs.token', JSON.stringify('left-in-plain')));
+    await page.reload();
+    const seen = await page.evaluate(async () => {
+      const { Cache, WebPrefsStore, WebSecureStore } = window.svc;
+      const cache = await Cache.open({ prefs: new WebPrefsStore(), secure: new WebSecureStore() });
+      return {
+        token: cache.token,
+        plain: localStorage.getItem('prefs.token'),
+        sealed: await new WebSecureStore().read('token'),
+      };
+    });
+    expect(seen).toEqual({ token: 'left-in-plain', plain: null, sealed: 'left-in-plain' });
   });
 });
 
