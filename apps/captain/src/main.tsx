@@ -1,3 +1,4 @@
+import { withDemoLocation } from '@tarqo/core/platform/location.demo';
 import { webPlatform } from '@tarqo/core/platform/platform.web';
 import { Texts } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
@@ -13,8 +14,15 @@ async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('no root element');
   // System bars and the portrait lock are the manifest's and the theme colour's business on the web.
-  const platform = webPlatform();
+  // Against the sandbox, "?demo=1" (or a VITE_DEMO=1 build) drives with the sandbox's demo car instead of
+  // the device's position, so a laptop can go online and take a trip.
+  const demo = new URLSearchParams(location.search).has('demo') || import.meta.env.VITE_DEMO === '1';
+  const platform = demo ? withDemoLocation(webPlatform(), () => Cap.I.api) : webPlatform();
   const cap = await Cap.boot(platform, { base });
+  // A read-out for browser tests and debugging, only when asked for.
+  if (import.meta.env.DEV || new URLSearchParams(location.search).has('debug')) {
+    (window as unknown as { __cap?: Cap }).__cap = cap;
+  }
   await adoptDeviceLanguage(cap);
   await TarqoSplash.preload();
 

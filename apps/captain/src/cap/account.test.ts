@@ -44,7 +44,7 @@ describe('refresh', () => {
     expect(await h.cap.outbox.waiting()).toBe(0);
     h.backend.on('GET /api/driver/me', approvedProfile({ current_trip: trip('arrived') }));
     await h.cap.refresh();
-    expect(h.cap.trip?.status).toBe('arrived');
+    expect(h.cap.trip).toMatchObject({ status: 'arrived' });
   });
 
   it('403: the account is fetched and the stage becomes register, even when "/api/me" fails', async () => {

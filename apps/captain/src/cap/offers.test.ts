@@ -1,3 +1,4 @@
+import type { JsonMap } from '@tarqo/core/json';
 import { Sound } from '@tarqo/core/sound';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notifier, openOffer, secondsLeft } from './offers';
@@ -94,7 +95,7 @@ describe('showing an offer', () => {
 
 describe('answering', () => {
   const accepted = (h: Harness) => {
-    h.live.reply = (event) => (event === 'offer:respond' ? { status: 'accepted' } : { ok: true });
+    h.live.reply = (event): JsonMap => (event === 'offer:respond' ? { status: 'accepted' } : { ok: true });
     h.backend.on(
       'GET /api/driver/me',
       approvedProfile({ online: true, current_trip: { id: 108, status: 'accepted' } }),

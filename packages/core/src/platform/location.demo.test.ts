@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from './location';
-import { demoLocation, demoPosition } from './location.demo';
+import { demoLocation, demoPosition, sandboxDemoFeed } from './location.demo';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -39,5 +39,34 @@ describe('the demo feed', () => {
     sub.cancel();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(poll).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('the sandbox feed', () => {
+  it('asks for the demo driver once per session, then reads its position', async () => {
+    const calls: string[] = [];
+    const api = {
+      token: 'a' as string | null,
+      async get(path: string) {
+        calls.push(`GET ${path}`);
+        return { lat: 1, lng: 2 };
+      },
+      async post(path: string) {
+        calls.push(`POST ${path}`);
+        throw new Error('refused');
+      },
+    };
+    const poll = sandboxDemoFeed(() => api);
+    await poll();
+    await poll();
+    api.token = 'b';
+    expect(await poll()).toEqual({ lat: 1, lng: 2 });
+    expect(calls).toEqual([
+      'POST /api/demo',
+      'GET /api/demo/pos',
+      'GET /api/demo/pos',
+      'POST /api/demo',
+      'GET /api/demo/pos',
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { type LocationService, type LocSettings, type Position, throttle } from './location';
+import type { Platform } from './platform';
 
 /** One reading of the demo feed: an object with "lat", "lng" and optionally "acc", "speed", "heading", "ts". */
 export type DemoPoll = () => Promise<unknown>;
@@ -57,4 +58,31 @@ export function demoLocation(poll: DemoPoll, minPollMs = 1_000): LocationService
       };
     },
   };
+}
+
+export interface DemoApi {
+  readonly token: string | null;
+  get(path: string): Promise<unknown>;
+  post(path: string, body?: unknown): Promise<unknown>;
+}
+
+/**
+ * The sandbox's demo driver as a feed: asks for it once per session token, then reads its position.
+ * `api` is looked up at each poll because the client only exists once the app has booted.
+ */
+export function sandboxDemoFeed(api: () => DemoApi): DemoPoll {
+  let askedFor: string | null = null;
+  return async () => {
+    const a = api();
+    if (a.token && a.token !== askedFor) {
+      askedFor = a.token;
+      await a.post('/api/demo', { on: true }).catch(() => null);
+    }
+    return a.get('/api/demo/pos');
+  };
+}
+
+/** The platform with its location service replaced by the sandbox's demo driver. */
+export function withDemoLocation<P extends Platform>(platform: P, api: () => DemoApi): P {
+  return { ...platform, location: demoLocation(sandboxDemoFeed(api)) };
 }
