@@ -6,7 +6,7 @@ import { ObservableValue } from '../observable';
 import { Texts, t } from '../texts';
 import { BtnKind, BtnSize, LBtn, LIconBtn, LXBtn } from './buttons';
 import { CloseContext, useClose } from './close';
-import { uiHistory } from './history';
+import { type UiHistory, uiHistory } from './history';
 import { prefersReducedMotion, useKeyboardInset } from './screen';
 import { useLang } from './tokens';
 
@@ -88,6 +88,7 @@ function ToastView({ toast }: { toast: Toast }) {
       ],
       { duration: 220, easing: 'cubic-bezier(0, 0, 0.2, 1)' },
     );
+    a.finished.catch(() => undefined);
     return () => a.cancel();
   }, []);
   return (
@@ -157,12 +158,14 @@ export const overlayStack = new ObservableValue<readonly Entry[]>([]);
 let nextId = 1;
 // Closes started by code step the history back; the pop that follows is ours, not the captain's.
 let ownPops = 0;
-let popListening = false;
+let listeningTo: { history: UiHistory; stop: () => void } | null = null;
 
 function listenForBack(): void {
-  if (popListening) return;
-  popListening = true;
-  uiHistory().onPop(() => {
+  const history = uiHistory();
+  if (listeningTo?.history === history) return;
+  listeningTo?.stop();
+  ownPops = 0;
+  const stop = history.onPop(() => {
     if (ownPops > 0) {
       ownPops--;
       return;
@@ -171,6 +174,7 @@ function listenForBack(): void {
     const top = open[open.length - 1];
     top?.popped();
   });
+  listeningTo = { history, stop };
 }
 
 function open<T>(

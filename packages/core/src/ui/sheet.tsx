@@ -70,13 +70,11 @@ export function AppSheet({ contentKey, header, body, onHeight, maxFraction = 0.8
     const headH = head.current?.getBoundingClientRect().height ?? 0;
     const keep = headH > 0 ? headH + 27 + bottom + 4 : bottom + 118;
     st.travel = Math.max(0, full - keep);
-    if (st.collapsed) {
-      stop();
-      st.position = 1;
-    }
+    // A lowered sheet whose content changed size stays lowered; a lowering in progress plays on.
+    if (st.collapsed && anim.current === null) st.position = 1;
     paint();
     report();
-  }, [paint, report, stop]);
+  }, [paint, report]);
 
   const animateTo = useCallback(
     (target: number) => {
@@ -91,8 +89,8 @@ export function AppSheet({ contentKey, header, body, onHeight, maxFraction = 0.8
         return;
       }
       const t0 = performance.now();
-      const tick = (now: number) => {
-        const p = Math.min(1, Math.max(0, (now - t0) / ms));
+      const tick = () => {
+        const p = Math.min(1, Math.max(0, (performance.now() - t0) / ms));
         const eased = 1 - (1 - p) ** 3;
         st.position = from + (target - from) * eased;
         paint();

@@ -159,6 +159,8 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
   const run = useRef<Run | null>(null);
   const [, setTick] = useState(0);
   const [broken, setBroken] = useState<Record<string, boolean>>({});
+  // Read once, when first shown.
+  const [reducedAtStart] = useState(prefersReducedMotion);
 
   const tryLeave = (r: Run, now: number) => {
     if (!readyRef.current || r.leaveStart !== null) return;
@@ -203,7 +205,7 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the run starts once, when first shown
   useLayoutEffect(() => {
-    const reduced = prefersReducedMotion();
+    const reduced = reducedAtStart;
     const r: Run = {
       reduced,
       introMs: reduced ? introReducedMs : introMs,
@@ -240,10 +242,11 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
     r?.reduced ?? false,
   );
   const phase = r?.phase ?? 'intro';
-  const hide = (k: string) => () => setBroken((x) => ({ ...x, [k]: true }));
-  const img = (k: string, url: string, style?: CSSProperties) =>
-    broken[k] ? null : (
-      <img className="l-splash-img" src={url} alt="" draggable={false} onError={hide(k)} style={style} />
+  // A picture that fails to load is left out; the rest of the logo and the timeline go on.
+  const hide = (url: string) => () => setBroken((x) => ({ ...x, [url]: true }));
+  const img = (url: string, style?: CSSProperties) =>
+    broken[url] ? null : (
+      <img className="l-splash-img" src={url} alt="" draggable={false} onError={hide(url)} style={style} />
     );
 
   // The highlight band's middle runs from (w - 0.1) at the top to (w + 0.1) at the bottom of the box;
@@ -253,9 +256,7 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
   const axis = logoW * Math.sin(theta) + logoH * Math.cos(theta);
   const mid = axis / 2 + (f.wave * logoW - logoW / 2) * Math.sin(theta);
   const band = 26;
-  const masks = logoUrls
-    .filter((_, i) => !broken[['swoosh', 'roof', 'word'][i] as string])
-    .map((u) => `url(${u})`);
+  const masks = logoUrls.filter((u) => !broken[u]).map((u) => `url(${u})`);
 
   return (
     <div
@@ -271,10 +272,10 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
         dir="ltr"
         style={{ opacity: f.logoOpacity, transform: `scale(${f.logoScale})` }}
       >
-        {img('sign', roofUrl, { opacity: f.signOpacity, filter: 'brightness(0) invert(1) blur(9px)' })}
-        {img('swoosh', swooshUrl)}
-        {img('roof', roofUrl)}
-        {broken.word
+        {img(roofUrl, { opacity: f.signOpacity, filter: 'brightness(0) invert(1) blur(9px)' })}
+        {img(swooshUrl)}
+        {img(roofUrl)}
+        {broken[wordUrl]
           ? null
           : f.lifts.map((lift, i) => {
               const a = sliceEdges[i] as number;
@@ -287,7 +288,7 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
                   src={wordUrl}
                   alt=""
                   draggable={false}
-                  onError={hide('word')}
+                  onError={hide(wordUrl)}
                   style={{
                     clipPath: `inset(0 ${((1 - z) * 100).toFixed(3)}% 0 ${(a * 100).toFixed(3)}%)`,
                     transform: lift > 0.01 ? `translateY(${-lift}px)` : undefined,
@@ -295,7 +296,7 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
                 />
               );
             })}
-        {masks.length && !r?.reduced ? (
+        {masks.length && !reducedAtStart ? (
           <div
             className="l-splash-shine"
             style={{

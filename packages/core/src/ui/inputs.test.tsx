@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Texts } from '../texts';
+import { memoryHistory, setUiHistory } from './history';
+import { LCheck, LInput, LSelect, LSwitch } from './inputs';
+import { KeyboardHost } from './keyboard';
+import { overlayStack } from './overlays';
+
+const options = [
+  { value: 'taxi', label: 'تاكسي' },
+  { value: 'van', label: 'فان' },
+];
+
+beforeEach(async () => {
+  vi.stubGlobal('matchMedia', () => ({ matches: true }));
+  setUiHistory(memoryHistory());
+  overlayStack.value = [];
+  await Texts.load('ar');
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('a select', () => {
+  it('whose value matches no option shows the placeholder, faint', () => {
+    render(<LSelect value="bus" options={options} placeholder="اختر النوع" title="نوع السيارة" />);
+    const shown = screen.getByText('اختر النوع');
+    expect(shown.className).toContain('l-select-ph');
+  });
+
+  it('shows the label of the matching option', () => {
+    render(<LSelect value="van" options={options} placeholder="اختر النوع" title="نوع السيارة" />);
+    expect(screen.getByText('فان').className).not.toContain('l-select-ph');
+  });
+
+  it('opens its options and reports the chosen one', async () => {
+    const changed = vi.fn();
+    render(
+      <KeyboardHost>
+        <LSelect value="taxi" options={options} onChanged={changed} placeholder="اختر" title="نوع السيارة" />
+      </KeyboardHost>,
+    );
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'نوع السيارة: تاكسي' }));
+    });
+    expect(screen.getByRole('option', { name: 'تاكسي' }).getAttribute('aria-selected')).toBe('true');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('option', { name: 'فان' }));
+    });
+    expect(changed).toHaveBeenCalledWith('van');
+  });
+
+  it('disabled does not open', () => {
+    render(
+      <KeyboardHost>
+        <LSelect value="taxi" options={options} placeholder="اختر" title="نوع السيارة" enabled={false} />
+      </KeyboardHost>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'نوع السيارة: تاكسي' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('toggles', () => {
+  it.each([true, false])('a switch that is %s asks for the opposite', (on) => {
+    const changed = vi.fn();
+    render(<LSwitch value={on} onChanged={changed} label="متصل" />);
+    const sw = screen.getByRole('switch', { name: 'متصل' });
+    expect(sw.getAttribute('aria-checked')).toBe(String(on));
+    fireEvent.click(sw);
+    expect(changed).toHaveBeenCalledWith(!on);
+  });
+
+  it('a tap on the check box label flips it', () => {
+    const changed = vi.fn();
+    render(<LCheck value={false} onChanged={changed} label="أوافق على الشروط" />);
+    fireEvent.click(screen.getByText('أوافق على الشروط'));
+    expect(changed).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('a text field', () => {
+  it('applies upper case, formatters and the length limit', () => {
+    const changed = vi.fn();
+    render(
+      <LInput
+        value=""
+        hint="اللوحة"
+        caps
+        maxLength={4}
+        formatters={[(s) => s.replace(/\s/g, '')]}
+        onChanged={changed}
+      />,
+    );
+    fireEvent.change(screen.getByRole('textbox', { name: 'اللوحة' }), { target: { value: 'ab c12' } });
+    expect(changed).toHaveBeenCalledWith('ABC1');
+  });
+
+  it('a tap elsewhere takes the focus away', () => {
+    render(
+      <KeyboardHost>
+        <LInput value="" hint="الاسم" />
+        <p>خارج</p>
+      </KeyboardHost>,
+    );
+    const field = screen.getByRole('textbox', { name: 'الاسم' });
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    fireEvent.pointerDown(screen.getByText('خارج'));
+    expect(document.activeElement).not.toBe(field);
+  });
+});

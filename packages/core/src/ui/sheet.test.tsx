@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Texts } from '../texts';
+import { AppSheet, releaseCollapses } from './sheet';
+
+let sizes: Record<string, number> = {};
+
+beforeEach(async () => {
+  await Texts.load('ar');
+  vi.useFakeTimers({
+    toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout'],
+  });
+  vi.stubGlobal('matchMedia', () => ({ matches: false }));
+  // The layout engine here measures nothing; give the sheet's parts their heights by class.
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const h = Object.entries(sizes).find(([cls]) => this.classList.contains(cls))?.[1] ?? 0;
+    return { x: 0, y: 0, top: 0, left: 0, right: 390, bottom: h, width: 390, height: h, toJSON: () => ({}) };
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function sheet(key: string, onHeight: (h: number) => void) {
+  return <AppSheet contentKey={key} header={<div>الحالة</div>} body={<p>المحتوى</p>} onHeight={onHeight} />;
+}
+
+const handle = () => screen.getByRole('button', { name: Texts.t('ui.sheet') });
+
+function tapHandle() {
+  const h = handle();
+  fireEvent.pointerDown(h, { pointerId: 1, clientY: 100, button: 0 });
+  fireEvent.pointerUp(h, { pointerId: 1, clientY: 100, button: 0 });
+}
+
+describe('a sheet taller than its visible strip', () => {
+  beforeEach(() => {
+    sizes = { 'l-sheet': 600, 'l-sheet-head': 50 };
+  });
+
+  it('reports its full height, then the strip when lowered', () => {
+    const onHeight = vi.fn();
+    render(sheet('home', onHeight));
+    expect(onHeight).toHaveBeenLastCalledWith(600);
+    act(() => tapHandle());
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    // header 50 + 27 + safe area 0 + 4, told to within half a pixel
+    expect(onHeight.mock.lastCall?.[0]).toBeCloseTo(81, 0);
+    expect(handle().getAttribute('aria-expanded')).toBe('false');
+    const heights = onHeight.mock.calls.map((c) => c[0] as number);
+    expect(heights.length).toBeGreaterThan(3);
+    expect([...heights].sort((a, b) => b - a)).toEqual(heights);
+  });
+
+  it('stays lowered for the same content and opens fully for new content', () => {
+    const onHeight = vi.fn();
+    const { rerender } = render(sheet('home', onHeight));
+    act(() => tapHandle());
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    rerender(sheet('home', onHeight));
+    expect(onHeight.mock.lastCall?.[0]).toBeCloseTo(81, 0);
+    rerender(sheet('trip:7', onHeight));
+    expect(onHeight).toHaveBeenLastCalledWith(600);
+    expect(handle().getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('follows a drag of the handle', () => {
+    const onHeight = vi.fn();
+    render(sheet('home', onHeight));
+    const h = handle();
+    fireEvent.pointerDown(h, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(h, { pointerId: 1, clientY: 200 });
+    expect(onHeight).toHaveBeenLastCalledWith(500);
+  });
+});
+
+describe('a sheet shorter than its visible strip', () => {
+  it('has nothing to lower: drags and taps leave it raised', () => {
+    sizes = { 'l-sheet': 70, 'l-sheet-head': 50 };
+    const onHeight = vi.fn();
+    render(sheet('home', onHeight));
+    const h = handle();
+    fireEvent.pointerDown(h, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(h, { pointerId: 1, clientY: 300 });
+    act(() => tapHandle());
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    expect(onHeight.mock.calls.map((c) => c[0])).toEqual([70]);
+  });
+});
+
+describe('releasing a drag', () => {
+  it.each([
+    [301, 0, 141, true],
+    [300, 0, 141, false],
+    [300, 0.6, 141, true],
+    [0, 0.6, 140, false],
+    [-301, 1, 500, false],
+    [301, 0.2, 140, false],
+  ])('at %i px/s from %f with travel %i lowers: %s', (v, position, travel, down) => {
+    expect(releaseCollapses(v, position, travel)).toBe(down);
+  });
+});
