@@ -1,41 +1,76 @@
-import type { City, LatLng, NavPlan } from './types';
+import { Frame, type XY } from './geo';
+import { buildNetwork, type Network } from './network';
+import { Router } from './route';
+import { PlaceIndex } from './search';
+import { TileRenderer } from './tiles';
+import type { City, LatLng } from './types';
 
-const CENTER: LatLng = { lat: 33.5138, lng: 36.2765 };
+export const CITY_CENTER: LatLng = { lat: 33.5138, lng: 36.2765 };
+export const CITY_SEED = 20_260_315;
 
-let city: City | null = null;
+export interface BuiltCity extends City {
+  readonly network: Network;
+  readonly frame: Frame;
+  readonly tiles: TileRenderer;
+}
 
-// Temporary: straight legs and blank tiles until the street network lands.
-function buildStub(): City {
+const NAME_RADIUS_M = 300;
+
+export function buildCity(seed = CITY_SEED): BuiltCity {
+  const frame = new Frame(CITY_CENTER);
+  const network = buildNetwork(seed);
+  const router = new Router(network, frame);
+  const places = new PlaceIndex(network, frame);
+  const tiles = new TileRenderer(network, frame);
+  const valid = (p: LatLng | undefined): p is LatLng =>
+    !!p && typeof p === 'object' && Number.isFinite(p.lat) && Number.isFinite(p.lng);
+  const onStreet = (p: XY): LatLng => {
+    const ll = frame.toLatLng(router.snap(p).p);
+    return { lat: Math.round(ll.lat * 1e6) / 1e6, lng: Math.round(ll.lng * 1e6) / 1e6 };
+  };
   return {
-    center: CENTER,
-    route(from, to, via = []): NavPlan {
-      const pts = [from, ...via, to];
-      return {
-        geometry: pts.map((p) => [p.lat, p.lng]),
-        steps: [
-          { type: 'depart', mod: 'straight', name: '', at: [from.lat, from.lng], distance_m: 0 },
-          { type: 'arrive', mod: 'straight', name: '', at: [to.lat, to.lng], distance_m: 0 },
-        ],
-        to,
-        distance_m: 0,
-        duration_s: 0,
-      };
+    network,
+    frame,
+    tiles,
+    center: { ...CITY_CENTER },
+    route(from, to, via = []) {
+      if (!valid(from) || !valid(to) || !Array.isArray(via) || !via.every(valid)) {
+        throw new TypeError('route needs points with finite lat and lng');
+      }
+      return router.route(from, to, via);
     },
-    async renderTile() {
-      const { createCanvas } = await import('@napi-rs/canvas');
-      const c = createCanvas(256, 256);
-      const g = c.getContext('2d');
-      g.fillStyle = '#efede8';
-      g.fillRect(0, 0, 256, 256);
-      return c.encode('png');
+    renderTile: (z, x, y) => tiles.render(z, x, y),
+    searchPlaces: (query, near) => places.search(query, valid(near) ? near : undefined),
+    randomPoint(rng, near, radiusM = 2000) {
+      const c = frame.toXY(valid(near) ? near : CITY_CENTER);
+      const r = Math.max(0, Number.isFinite(radiusM) ? radiusM : 2000);
+      let best: LatLng | null = null;
+      let bestD = Number.POSITIVE_INFINITY;
+      // A street point within the radius; failing that after a few tries, the closest one found.
+      for (let i = 0; i < 12; i++) {
+        const d = r * Math.sqrt(rng());
+        const a = rng() * 2 * Math.PI;
+        const s = router.snap({ x: c.x + d * Math.cos(a), y: c.y + d * Math.sin(a) });
+        const m = Math.hypot(s.p.x - c.x, s.p.y - c.y);
+        if (m <= r) return onStreet(s.p);
+        if (m < bestD) {
+          bestD = m;
+          best = onStreet(s.p);
+        }
+      }
+      return best!;
     },
-    searchPlaces: () => [],
-    randomPoint: (_rng, near = CENTER) => ({ ...near }),
-    nearestStreetName: () => '',
+    nearestStreetName(p) {
+      if (!valid(p)) return '';
+      const s = router.snap(frame.toXY(p));
+      return s.d <= NAME_RADIUS_M ? network.streets[network.street[s.e]!]!.ar : '';
+    },
   };
 }
 
-export function getCity(): City {
-  city ??= buildStub();
+let city: BuiltCity | null = null;
+
+export function getCity(): BuiltCity {
+  city ??= buildCity();
   return city;
 }
