@@ -20,7 +20,7 @@ export class FetchHttp implements Http {
     try {
       res = await this._fetch(req.url, {
         method: req.method,
-        headers: req.headers.map(([k, v]) => [k, v]),
+        headers: req.headers.map(([k, v]): [string, string] => [k, v]),
         body: req.body as BodyInit | undefined,
         signal,
         credentials: 'omit',
