@@ -81,14 +81,15 @@ describe('connectivity', () => {
   });
 
   it('announces every change, and only a return of the network kicks the outbox', async () => {
-    const cap = await bootOn(signedIn());
+    const platform = signedIn();
+    const cap = await bootOn(platform);
     const kick = vi.spyOn(cap.outbox, 'kick');
     const seen = vi.fn();
     cap.subscribe(seen);
-    cap.platform.net.emit(['mobile']);
+    platform.net.emit(['mobile']);
     expect(kick).not.toHaveBeenCalled();
-    cap.platform.net.emit(['none']);
-    cap.platform.net.emit(['wifi']);
+    platform.net.emit(['none']);
+    platform.net.emit(['wifi']);
     expect(kick).toHaveBeenCalledTimes(1);
     expect(seen.mock.calls.length).toBeGreaterThanOrEqual(3);
   });
