@@ -23,7 +23,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const r = ctx.codes.issue(phone);
     if ('rate' in r) throw new HttpError(429, 'rate', 'طلبت رموز كتير، استنى دقيقة');
     // Stands in for the SMS: the operator reads it here or on the console.
-    console.log(`[sandbox] sign-in code for ${phone}: ${r.code}`);
+    ctx.say(`sign-in code for ${phone}: ${r.code}`);
     return ctx.settings.devCode ? { phone, dev_code: r.code } : { phone };
   });
 

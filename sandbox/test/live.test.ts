@@ -1,0 +1,121 @@
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../src/app';
+import { ask, client, connect, connected, next, seed, start } from './helpers';
+
+let sb: Sandbox;
+const sockets: Socket[] = [];
+beforeAll(async () => {
+  sb = await start();
+});
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.close();
+});
+afterAll(() => sb.close());
+
+const open = async (token: string) => {
+  const s = connect(sb.url, token);
+  sockets.push(s);
+  await connected(s);
+  return s;
+};
+
+describe('the handshake', () => {
+  it.each([['nope'], ['']])('refuses the token %j with "unauthorized"', async (token) => {
+    const s = connect(sb.url, token);
+    sockets.push(s);
+    const err = await new Promise<Error>((r) => s.once('connect_error', r));
+    expect(String(err)).toContain('unauthorized');
+  });
+});
+
+describe('pushes to a watching app', () => {
+  it('sends the whole trip when the rider cancels', async () => {
+    const t = await seed(sb, 'trip', { status: 'arrived' });
+    const s = await open(t.token);
+    expect(await ask(s, 'watch:trip', t.trip_id)).toEqual({ ok: true });
+    const pushed = next(s, 'trip');
+    await client(sb.url)('POST', '/__test/rider/cancel', { trip_id: t.trip_id });
+    expect(await pushed).toMatchObject({ id: t.trip_id, status: 'cancelled', cancelled_by: 'rider' });
+  });
+
+  it('sends a changed route', async () => {
+    const t = await seed(sb, 'trip', { status: 'started' });
+    const s = await open(t.token);
+    await ask(s, 'watch:trip', t.trip_id);
+    const pushed = next(s, 'trip');
+    await client(sb.url)('POST', '/__test/rider/change', { trip_id: t.trip_id });
+    const trip = await pushed;
+    expect(trip).toMatchObject({ id: t.trip_id, status: 'started' });
+    expect(trip.quoted_fare).toBeGreaterThan(0);
+  });
+
+  it("refuses to watch a trip that is not the captain's", async () => {
+    const t = await seed(sb, 'trip', { status: 'accepted' });
+    const other = await seed(sb, 'approved');
+    const s = await open(other.token);
+    expect(await ask(s, 'watch:trip', t.trip_id)).toMatchObject({ ok: false });
+    expect(await ask(s, 'watch:trip', { id: 1 })).toMatchObject({ ok: false });
+    expect(await ask(s, 'no-such-event', {})).toMatchObject({ ok: false, error: 'unknown_event' });
+  });
+
+  it.each([
+    ['notice', '/__test/notice', { message: 'تم ✓' }],
+    ['bonus', '/__test/bonus', { amount: 2500 }],
+    ['hint', '/__test/hint', {}],
+    ['incentive', '/__test/incentive', { rules: [{ name: 'مطر', driver_pct: 15 }] }],
+    ['account', '/__test/account', { status: 'approved' }],
+  ])('delivers "%s" from the office', async (event, path, body) => {
+    const c = await seed(sb, 'approved');
+    const s = await open(c.token);
+    const got = next(s, event);
+    const r = await client(sb.url)('POST', path, { captain_id: c.captain_id, ...body });
+    expect(r.status).toBe(200);
+    expect(await got).toBeTypeOf('object');
+  });
+
+  it('relays any event through the test API and logs both directions', async () => {
+    const c = await seed(sb, 'approved');
+    const s = await open(c.token);
+    const got = next(s, 'chat');
+    await client(sb.url)('POST', '/__test/emit', {
+      captain_id: c.captain_id,
+      event: 'chat',
+      payload: { body: 'hi', trip_id: 1 },
+    });
+    expect(await got).toEqual({ body: 'hi', trip_id: 1 });
+    await ask(s, 'loc', { lat: 33.5, lng: 36.3, ts: 1 });
+    const log = (await client(sb.url)('GET', '/__test/log?kind=live-in&event=loc')).body.entries;
+    expect(log.at(-1)).toMatchObject({ event: 'loc', payload: { lat: 33.5 }, user_id: c.captain_id });
+  });
+
+  it('lets incentives pushed and fetched agree', async () => {
+    const c = await seed(sb, 'approved');
+    await client(sb.url)('POST', '/__test/incentive', {
+      captain_id: c.captain_id,
+      rules: [{ name: 'عيد', driver_pct: 20 }],
+    });
+    const inc = await client(sb.url, c.token)('GET', '/api/driver/incentives?lat=33.5&lng=36.3');
+    expect(inc.body.rules).toEqual([expect.objectContaining({ name: 'عيد', driver_pct: 20 })]);
+    const api = client(sb.url, c.token);
+    expect((await api('GET', '/api/driver/quest')).body).toHaveProperty('target_s');
+    expect((await api('GET', '/api/driver/tier')).body).toMatchObject({
+      tier: expect.any(String),
+      perks: expect.any(Object),
+    });
+  });
+});
+
+describe('the demo driver', () => {
+  it('plays positions towards the pickup as "demo:pos"', async () => {
+    const t = await seed(sb, 'trip', { status: 'accepted' });
+    const s = await open(t.token);
+    await client(sb.url)('POST', '/__test/demo', { captain_id: t.captain_id, on: true });
+    const pos = next(s, 'demo:pos');
+    await client(sb.url)('POST', '/__test/clock', { advance: 1500 });
+    expect(await pos).toMatchObject({ lat: expect.any(Number), lng: expect.any(Number), trip_id: t.trip_id });
+    const http = await client(sb.url, t.token)('GET', '/api/demo/pos');
+    expect(http.body).toMatchObject({ lat: expect.any(Number), heading: expect.any(Number) });
+    await client(sb.url)('POST', '/__test/demo', { captain_id: t.captain_id, on: false });
+  });
+});

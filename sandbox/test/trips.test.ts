@@ -1,0 +1,224 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../src/app';
+import { client, seed, start } from './helpers';
+
+let sb: Sandbox;
+beforeAll(async () => {
+  sb = await start();
+});
+afterAll(() => sb.close());
+
+const ctl = () => client(sb.url);
+
+async function tripIn(status: string, opts: Record<string, unknown> = {}) {
+  const s = await seed(sb, 'trip', { status, ...opts });
+  const api = client(sb.url, s.token);
+  const act = (stage: string, body: Record<string, unknown> = {}, id: string = randomUUID()) =>
+    api(
+      'POST',
+      `/api/driver/trips/${s.trip_id}/${stage}`,
+      { at: Date.now(), ...body },
+      { 'x-action-id': id },
+    );
+  return { ...s, api, act };
+}
+
+describe('stage actions', () => {
+  it('carry a trip from accepted to completed with a settlement', async () => {
+    const t = await tripIn('accepted', { pin_required: true, stops: 1 });
+    const arrived = await t.act('arrived');
+    expect(arrived.status).toBe(200);
+    expect(arrived.body).toMatchObject({ id: t.trip_id, status: 'arrived' });
+    expect(Date.parse(arrived.body.no_show_at)).toBeGreaterThan(Date.parse(arrived.body.arrived_at));
+
+    const noPin = await t.act('start');
+    expect(noPin.status).toBe(422);
+    const badPin = await t.act('start', { pin: t.pin === '1111' ? '2222' : '1111' });
+    expect(badPin.status).toBe(422);
+    expect(badPin.body).toMatchObject({ error: 'bad_pin' });
+    expect(badPin.body.message).toBeTruthy();
+    expect((await t.act('start', { pin: t.pin })).body.status).toBe('started');
+
+    const atStop = await t.act('stop-arrived');
+    expect(atStop.body.waits).toEqual([expect.objectContaining({ stop: 0, to: null })]);
+    const left = await t.act('stop-left');
+    expect(left.body.stops_done).toBe(1);
+    expect(left.body.waits[0].to).toBeTruthy();
+
+    const done = await t.act('complete');
+    expect(done.status).toBe(200);
+    const s = done.body;
+    expect(s).toMatchObject({ id: t.trip_id, status: 'completed', estimate: false, payment_method: 'cash' });
+    for (const k of [
+      'final_fare',
+      'rider_pays',
+      'wait_fee',
+      'old_charges',
+      'commission',
+      'driver_bonus',
+      'traffic_comp',
+      'driver_earning',
+    ])
+      expect(typeof s[k]).toBe('number');
+    expect(s.rider).toMatchObject({ id: expect.any(Number), name: expect.any(String) });
+    expect(s.driver_earning).toBe(s.final_fare - s.commission + s.driver_bonus + s.traffic_comp);
+    const me = (await t.api('GET', '/api/driver/me')).body;
+    expect(me.current_trip).toBeNull();
+    expect(me.today.trips).toBe(1);
+    expect(me.balance).toBe(35000 - s.commission + s.driver_bonus);
+  });
+
+  it('answer a repeated action id with the first answer and apply it once', async () => {
+    const t = await tripIn('started');
+    const id = randomUUID();
+    const first = await t.act('complete', {}, id);
+    const again = await t.act('complete', { at: Date.now() + 5000 }, id);
+    expect(again.status).toBe(first.status);
+    expect(again.body).toEqual(first.body);
+    const me = (await t.api('GET', '/api/driver/me')).body;
+    expect(me.today.trips).toBe(1);
+    expect(me.balance).toBe(35000 - first.body.commission);
+  });
+
+  it('answer 409 "in_progress" to the same id while the first is still being applied', async () => {
+    const t = await tripIn('accepted');
+    await ctl()('POST', '/__test/faults', {
+      path: `/api/driver/trips/${t.trip_id}/arrived`,
+      mode: 'delay',
+      ms: 300,
+    });
+    const id = randomUUID();
+    const slow = t.act('arrived', {}, id);
+    await new Promise((r) => setTimeout(r, 80));
+    const [quick, again] = await Promise.all([t.act('arrived', {}, id), t.act('arrived', {}, id)]);
+    expect(quick.status).toBe(409);
+    expect(quick.body.error).toBe('in_progress');
+    expect(again.body.error).toBe('in_progress');
+    const first = await slow;
+    expect(first.status).toBe(200);
+    const later = await t.act('arrived', {}, id);
+    expect(later.body).toEqual(first.body);
+  });
+
+  it('keep the first refusal for its id, while a new id is judged afresh', async () => {
+    const t = await tripIn('accepted');
+    const id = randomUUID();
+    const refused = await t.act('start', {}, id);
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe('bad_state');
+    await t.act('arrived');
+    expect((await t.act('start', {}, id)).body).toEqual(refused.body);
+    expect((await t.act('start')).body.status).toBe('started');
+  });
+
+  it.each([
+    ['the wrong state', 'complete', {}],
+    ['a missing "at"', 'arrived', { at: undefined }],
+    ['a text "at"', 'arrived', { at: 'now' }],
+  ])('refuse %s with a 4xx the outbox drops', async (_what, stage, body) => {
+    const t = await tripIn('accepted');
+    const r = await t.act(stage, body);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(r.status).not.toBe(401);
+    expect(r.status).not.toBe(429);
+    expect(r.body.error).not.toBe('in_progress');
+    expect(r.body.message).toBeTruthy();
+  });
+
+  it("refuse another captain's trip", async () => {
+    const t = await tripIn('accepted');
+    const other = await seed(sb, 'approved');
+    const r = await client(sb.url, other.token)(
+      'POST',
+      `/api/driver/trips/${t.trip_id}/arrived`,
+      { at: Date.now() },
+      { 'x-action-id': randomUUID() },
+    );
+    expect(r.status).toBe(404);
+    expect((await ctl()('GET', `/__test/trips/${t.trip_id}`)).body.trip.status).toBe('accepted');
+  });
+});
+
+describe('direct trip requests', () => {
+  it('cancel before the start with a reason', async () => {
+    const t = await tripIn('arrived');
+    const r = await t.api('POST', `/api/driver/trips/${t.trip_id}/cancel`, { reason: 'الراكب ما عم يرد' });
+    expect(r.status).toBe(200);
+    expect(r.body.trip).toMatchObject({ status: 'cancelled', cancelled_by: 'driver' });
+    expect((await t.api('GET', '/api/driver/me')).body.current_trip).toBeNull();
+    const started = await tripIn('started');
+    expect(
+      (await started.api('POST', `/api/driver/trips/${started.trip_id}/cancel`, { reason: 'x' })).status,
+    ).toBe(409);
+  });
+
+  it('stop a started trip', async () => {
+    const t = await tripIn('started');
+    const r = await t.api('POST', `/api/driver/trips/${t.trip_id}/stop`, { reason: 'breakdown' });
+    expect(r.body).toMatchObject({ id: t.trip_id, status: 'stopped', stopped_by: 'driver' });
+    expect((await t.api('POST', `/api/driver/trips/${t.trip_id}/stop`, { reason: 'tired' })).status).toBe(
+      400,
+    );
+  });
+
+  it('change the route and answer the still active trip', async () => {
+    const t = await tripIn('started');
+    const point = { lat: 33.52, lng: 36.29, address: 'الشعلان' };
+    const r = await t.api('POST', `/api/driver/trips/${t.trip_id}/change`, { action: 'add_stop', point });
+    expect(r.body).toMatchObject({ id: t.trip_id, status: 'started', stops: [point], pending_change: null });
+    const back = await t.api('POST', `/api/driver/trips/${t.trip_id}/change`, { action: 'return' });
+    expect(back.body.drop).toMatchObject({ lat: r.body.pickup.lat, lng: r.body.pickup.lng });
+    expect(
+      (await t.api('POST', `/api/driver/trips/${t.trip_id}/change`, { action: 'set_drop' })).status,
+    ).toBe(400);
+  });
+
+  it('wait for the rider when route changes need approval', async () => {
+    sb.ctx.settings.changeApproval = true;
+    try {
+      const t = await tripIn('started');
+      const point = { lat: 33.5, lng: 36.27, address: 'كفرسوسة' };
+      const r = await t.api('POST', `/api/driver/trips/${t.trip_id}/change`, { action: 'set_drop', point });
+      expect(r.body.pending_change).toMatchObject({ change: { action: 'set_drop', point } });
+      const decided = await ctl()('POST', '/__test/rider/decide', { trip_id: t.trip_id, approve: true });
+      expect(decided.body).toMatchObject({ drop: point, pending_change: null });
+    } finally {
+      sb.ctx.settings.changeApproval = false;
+    }
+  });
+
+  it('report a no-show only after the free wait', async () => {
+    const t = await tripIn('accepted', { payment_method: 'wallet' });
+    await t.act('arrived');
+    const early = await t.api('POST', `/api/driver/trips/${t.trip_id}/no-show`, {});
+    expect(early.body.error).toBe('too_early');
+    await ctl()('POST', '/__test/clock', { advance: 6 * 60_000 });
+    const r = await t.api('POST', `/api/driver/trips/${t.trip_id}/no-show`, {});
+    await ctl()('POST', '/__test/clock', { reset: true });
+    expect(r.status).toBe(200);
+    expect(r.body.cancel_fee).toBeGreaterThan(0);
+    expect(r.body.trip).toMatchObject({ status: 'cancelled', cancelled_by: 'no_show' });
+  });
+
+  it('rate the rider of a finished trip', async () => {
+    const t = await tripIn('completed');
+    expect((await t.api('POST', `/api/driver/trips/${t.trip_id}/rate`, { stars: 5 })).status).toBe(200);
+    expect((await t.api('POST', `/api/driver/trips/${t.trip_id}/rate`, { stars: 6 })).status).toBe(400);
+  });
+
+  it('list cancel reasons and find places', async () => {
+    const t = await tripIn('accepted');
+    const reasons = await t.api('GET', '/api/cancel-reasons?role=driver');
+    expect(reasons.body.length).toBeGreaterThan(2);
+    expect(reasons.body[0]).toHaveProperty('text');
+    const places = await t.api(
+      'GET',
+      `/api/places/search?q=${encodeURIComponent('ساحة')}&lat=33.51&lng=36.28`,
+    );
+    expect(places.status).toBe(200);
+    expect(Array.isArray(places.body)).toBe(true);
+    expect((await t.api('GET', '/api/places/search?q=a')).status).toBe(400);
+  });
+});
