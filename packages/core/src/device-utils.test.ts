@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { callNumber, micGranted, micPermission, openSettings, shareText, useDevice } from './device-utils';
+import { bindDevice, callNumber, micGranted, micPermission, openSettings, shareText } from './device-utils';
 import { type FakeAppSettings, fakeAppSettings } from './platform/app-settings.fake';
 import { type FakeDialler, fakeDialler } from './platform/dialler.fake';
 import { type FakeMic, fakeMic } from './platform/mic.fake';
@@ -19,7 +19,7 @@ beforeEach(async () => {
   dialler = fakeDialler();
   share = fakeShare();
   prefs = await new FakePrefsStore().open();
-  useDevice({ mic, appSettings: settings, dialler, share, prefs });
+  bindDevice({ mic, appSettings: settings, dialler, share, prefs });
 });
 
 describe('the microphone permission', () => {

@@ -15,7 +15,7 @@ interface DeviceDeps {
 let deps: DeviceDeps | null = null;
 
 /** Binds the platform services once at boot; before that every call answers false or does nothing. */
-export function useDevice(d: DeviceDeps): void {
+export function bindDevice(d: DeviceDeps): void {
   deps = d;
 }
 

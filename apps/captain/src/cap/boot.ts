@@ -1,10 +1,12 @@
 import { Api } from '@tarqo/core/api';
 import { Cache } from '@tarqo/core/cache';
 import { ServerConfig } from '@tarqo/core/config';
+import { bindDevice } from '@tarqo/core/device-utils';
 import { Host } from '@tarqo/core/host';
 import { Live } from '@tarqo/core/live';
 import { Outbox, SqliteOutboxStore } from '@tarqo/core/outbox';
 import type { Platform } from '@tarqo/core/platform/platform';
+import { Sound } from '@tarqo/core/sound';
 import { isOffered, Texts } from '@tarqo/core/texts';
 import { SqlitePointStore, Tracker } from '@tarqo/core/tracker';
 import { Cap } from './cap';
@@ -22,6 +24,8 @@ export const appVersion = (platform: Platform): string => `captain-${platform.na
 // Nothing here is caught: without settings, texts or the two stores the app cannot run.
 export async function boot(platform: Platform, opts: BootOptions): Promise<Cap> {
   const cache = await Cache.open({ prefs: platform.prefs, secure: platform.secure });
+  Sound.use(platform);
+  bindDevice({ ...platform, prefs: cache.prefs });
   await Texts.load(cache.lang);
   const api = new Api({
     base: opts.base,

@@ -172,6 +172,9 @@ export class Cap extends Observable implements Host {
     location.gpsPlan(this);
   }
 
+  // Steps of the navigation plan are advanced by its own module once it is wired in.
+  navTick(): void {}
+
   _fix(position: Position): void {
     location.onPosition(this, position);
   }

@@ -123,7 +123,7 @@ export function setPos(cap: Cap, fix: Fix): void {
         }),
       )
       .catch(() => {});
-    (cap as { navTick?: () => void }).navTick?.();
+    cap.navTick();
   }
   void sendLoc(cap);
   cap.changed();
