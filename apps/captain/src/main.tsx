@@ -36,6 +36,11 @@ async function main(): Promise<void> {
   Texts.redraw.subscribe(follow);
 
   createRoot(el).render(<CaptainApp />);
+
+  // The installed app opens without a network from the cached shell; failures only cost that.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register('/sw.js').catch(() => {});
+  }
 }
 
 main().catch((e: unknown) => console.error('the app could not start', e));
