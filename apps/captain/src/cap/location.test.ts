@@ -267,6 +267,17 @@ describe('report intervals', () => {
     expect(backend.to('POST', '/api/device/loc')).toHaveLength(0);
   });
 
+  it('a phone clock set back an hour does not hold the reports back', async () => {
+    const { cap, live } = await ready({ online: true });
+    live.setUp(true);
+    cap.fix = fixAt(LAT, LNG);
+    await cap.sendLoc();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await cap.sendLoc();
+    await cap.sendLoc();
+    expect(live.emitted('loc')).toHaveLength(2);
+  });
+
   it('two unforced calls in the same instant send once', async () => {
     const { cap, live } = await ready({ online: true });
     live.setUp(true);

@@ -155,6 +155,7 @@ export function movement(cap: Cap, fix: Fix): void {
 // as time passes without a fix that moved.
 export function stillness(cap: Cap, now = Date.now()): void {
   if (!cap.anchor || cap.still) return;
+  if (now < cap.anchorAt) cap.anchorAt = now;
   if (Math.floor((now - cap.anchorAt) / 60_000) > 2) {
     cap.still = true;
     cap._gpsPlan();
@@ -182,7 +183,9 @@ export async function sendLoc(cap: Cap, opts: SendLocOptions = {}): Promise<void
   if (!fix) return;
   if (!cap.isOnline && !cap.trip && !opts.goingOnline) return;
   const now = Date.now();
-  if (!opts.force && Math.floor((now - cap.lastLocAt) / 1000) < reportInterval(cap)) return;
+  const since = now - cap.lastLocAt;
+  // A phone clock set back must not hold the reports until it has caught up with the last one.
+  if (!opts.force && since >= 0 && Math.floor(since / 1000) < reportInterval(cap)) return;
   // Set before the first wait, so that two calls in the same instant send once.
   cap.lastLocAt = now;
   const body: JsonMap = { ...fix.toJson(), ...(await deviceInfo(cap)) };
