@@ -175,6 +175,31 @@ class Builder {
     return n;
   }
 
+  // Splits edge e at p, or bends it through a node already standing within a few metres of p.
+  splitNear(e: number, p: XY): number {
+    const n = this.nodeNear(p, 6);
+    return n >= 0 ? this.through(e, n) : this.split(e, p);
+  }
+
+  // Bends edge e through an existing node close to it.
+  through(e: number, n: number): number {
+    const E = this.edges[e]!;
+    this.kill(e);
+    this.edge(E.a, n, E.street, E.oneway);
+    this.edge(n, E.b, E.street, E.oneway);
+    return n;
+  }
+
+  // Moves every edge of node from onto node to.
+  merge(from: number, to: number): void {
+    for (const e of [...this.adj[from]!]) {
+      const E = this.edges[e]!;
+      this.kill(e);
+      this.edge(E.a === from ? to : E.a, E.b === from ? to : E.b, E.street, E.oneway);
+    }
+    this.deadNodes.add(from);
+  }
+
   // Lays a street over what is already there, joining it at every crossing.
   polyline(pts: XY[], street: number): void {
     let prev = this.nodeFor(pts[0]!, SNAP_NODE_M);
@@ -195,12 +220,21 @@ class Builder {
         const A = this.at(E.a);
         const B = this.at(E.b);
         const pos = lerp(A, B, h.s);
-        const n = dist(pos, A) < SNAP_NODE_M ? E.a : dist(pos, B) < SNAP_NODE_M ? E.b : this.split(h.e, pos);
+        const n =
+          dist(pos, A) < SNAP_NODE_M
+            ? E.a
+            : dist(pos, B) < SNAP_NODE_M
+              ? E.b
+              : dist(pos, this.at(prev)) < SNAP_NODE_M
+                ? this.through(h.e, prev)
+                : this.splitNear(h.e, pos);
         if (n !== prev) {
           this.edge(prev, n, street);
           prev = n;
         }
       }
+      // A bend point just past a crossing would leave a sliver of street: the crossing stands in for it.
+      if (k < pts.length - 1 && dist(Q, this.at(prev)) < SNAP_NODE_M) continue;
       const end = this.nodeFor(Q, SNAP_NODE_M);
       if (end !== prev) {
         this.edge(prev, end, street);
@@ -226,7 +260,13 @@ class Builder {
       const sq = Math.sqrt(disc);
       return [(-b - sq) / (2 * a), (-b + sq) / (2 * a)].filter((t) => t >= 0 && t <= 1);
     };
-    const add = (p: XY) => {
+    // A junction just outside the circle becomes the entry itself rather than leave a sliver of road.
+    const add = (p: XY, outer: number) => {
+      const o = this.at(outer);
+      if (dist(p, o) < 5) {
+        if (!hits.some((h) => h.n === outer)) hits.push({ ang: Math.atan2(o.y - c.y, o.x - c.x), n: outer });
+        return outer;
+      }
       const n = this.node(p);
       hits.push({ ang: Math.atan2(p.y - c.y, p.x - c.x), n });
       return n;
@@ -245,16 +285,27 @@ class Builder {
       if (!inA && !inB) {
         if (ts.length < 2) continue;
         this.kill(e);
-        this.edge(E.a, add(lerp(A, B, ts[0]!)), E.street, E.oneway);
-        this.edge(add(lerp(A, B, ts[1]!)), E.b, E.street, E.oneway);
+        this.edge(E.a, add(lerp(A, B, ts[0]!), E.a), E.street, E.oneway);
+        this.edge(add(lerp(A, B, ts[1]!), E.b), E.b, E.street, E.oneway);
       } else if (ts.length > 0) {
         this.kill(e);
-        if (inA) this.edge(add(lerp(A, B, ts[ts.length - 1]!)), E.b, E.street, E.oneway);
-        else this.edge(E.a, add(lerp(A, B, ts[0]!)), E.street, E.oneway);
+        if (inA) this.edge(add(lerp(A, B, ts[ts.length - 1]!), E.b), E.b, E.street, E.oneway);
+        else this.edge(E.a, add(lerp(A, B, ts[0]!), E.a), E.street, E.oneway);
       }
     }
     for (let n = 0; n < this.xs.length; n++) if (inside(n) && this.adj[n]!.size === 0) this.deadNodes.add(n);
     hits.sort((u, v) => u.ang - v.ang);
+    // Arms meeting the circle almost at one point share one entry.
+    const minArc = 5 / r;
+    for (let i = hits.length - 1; i > 0; i--) {
+      if (hits[i]!.ang - hits[i - 1]!.ang < minArc) {
+        this.merge(hits[i]!.n, hits[i - 1]!.n);
+        hits.splice(i, 1);
+      }
+    }
+    if (hits.length > 2 && hits[0]!.ang + 2 * Math.PI - hits[hits.length - 1]!.ang < minArc) {
+      this.merge(hits.pop()!.n, hits[0]!.n);
+    }
     if (hits.length < 2) return;
     for (let i = 0; i < hits.length; i++) {
       const h = hits[i]!;

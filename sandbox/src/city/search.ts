@@ -56,13 +56,18 @@ export class PlaceIndex {
       };
     };
     for (const p of net.places) this.entries.push(make(p.ar, p.en, p.addrAr, p.addrEn, p.p, false));
+    for (const rb of net.roundabouts) {
+      const s = net.streets[rb.street]!;
+      const d = districtOf(net, rb.c);
+      this.entries.push(make(s.ar, s.en, d.ar, d.en, rb.c, false));
+    }
     // A street is found at each of its stretches, so the nearest stretch can be offered.
     const seen = new Map<number, number>();
     for (let e = 0; e < net.ea.length; e++) {
       const s = net.street[e]!;
       const st = net.streets[s]!;
       const count = seen.get(s) ?? 0;
-      if (count >= 6 || net.len[e]! < 40) continue;
+      if (count >= 6 || net.len[e]! < 40 || st.roundabout) continue;
       seen.set(s, count + 1);
       const a = net.ea[e]!;
       const b = net.eb[e]!;
