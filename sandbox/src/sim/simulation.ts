@@ -24,6 +24,8 @@ export class Simulation {
   private making = new Set<number>();
   private demos = new Map<number, Demo>();
   private busy = false;
+  // Trips whose rider is acting right now (the act awaits routing; the next tick must not repeat it).
+  private acting = new Set<number>();
 
   constructor(private ctx: Ctx) {
     ctx.clock.onMove(() => this.tick());
@@ -55,7 +57,7 @@ export class Simulation {
     try {
       this.ctx.offers.sweep();
       this.dispatch();
-      void this.riders();
+      this.riders().catch((e) => console.error('[sandbox] rider simulation failed:', e));
       this.drive();
     } catch (e) {
       console.error('[sandbox] simulation tick failed:', e);
@@ -101,17 +103,22 @@ export class Simulation {
     const { ctx } = this;
     const now = ctx.clock.now();
     for (const { trip, secret, captainId } of ctx.trips.activeAll()) {
-      if (secret.riderCancelAt && now >= secret.riderCancelAt && trip.status !== 'started') {
-        delete secret.riderCancelAt;
-        ctx.trips.setSecret(trip.id, secret);
-        this.riderCancel(trip.id);
-      } else if (secret.riderChangeAt && now >= secret.riderChangeAt) {
-        delete secret.riderChangeAt;
-        ctx.trips.setSecret(trip.id, secret);
-        await this.riderChange(trip.id);
-      } else if (secret.changeDecideAt && now >= secret.changeDecideAt) {
-        const approve = secret.changeApprove !== false;
-        await this.decide(trip.id, approve, captainId);
+      if (this.acting.has(trip.id)) continue;
+      this.acting.add(trip.id);
+      try {
+        if (secret.riderCancelAt && now >= secret.riderCancelAt && trip.status !== 'started') {
+          delete secret.riderCancelAt;
+          ctx.trips.setSecret(trip.id, secret);
+          this.riderCancel(trip.id);
+        } else if (secret.riderChangeAt && now >= secret.riderChangeAt) {
+          delete secret.riderChangeAt;
+          ctx.trips.setSecret(trip.id, secret);
+          await this.riderChange(trip.id);
+        } else if (secret.changeDecideAt && now >= secret.changeDecideAt) {
+          await this.decide(trip.id, secret.changeApprove !== false, captainId);
+        }
+      } finally {
+        this.acting.delete(trip.id);
       }
     }
   }

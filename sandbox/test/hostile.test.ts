@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../src/app';
+import { client, seed, start } from './helpers';
+
+let sb: Sandbox;
+beforeAll(async () => {
+  sb = await start();
+});
+afterAll(() => sb.close());
+
+describe('hostile input', () => {
+  it.each([
+    ['POST', '/api/driver/trips/1%20OR%201=1/arrived', { at: 1 }],
+    ['POST', '/api/driver/trips/-1/start', { at: 1 }],
+    ['POST', '/api/driver/trips/1e3/complete', { at: 1 }],
+    ['POST', '/api/driver/offers/0/accept', undefined],
+    ['GET', '/api/places/search?q=%27%3B%20DROP%20TABLE%20users%3B--', undefined],
+    ['POST', '/api/driver/online', { online: { $ne: 1 } }],
+    ['PUT', '/api/me', { name: 'x'.repeat(10_000) }],
+    ['POST', '/api/device/track', { points: [{ lat: 1, lng: 2, ts: 1e300 }] }],
+  ])('%s %s is answered, not obeyed', async (method, path, body) => {
+    const s = await seed(sb, 'trip', { status: 'accepted' });
+    const r = await client(sb.url, s.token)(method, path, body, { 'x-action-id': `a-${Math.random()}` });
+    expect(r.status).toBeLessThan(500);
+    expect(r.body).not.toBeNull();
+    expect((await client(sb.url, s.token)('GET', '/api/driver/me')).status).toBe(200);
+  });
+
+  it('refuses an odd action id and a wrong content type', async () => {
+    const s = await seed(sb, 'trip', { status: 'accepted' });
+    const api = client(sb.url, s.token);
+    const odd = await api(
+      'POST',
+      `/api/driver/trips/${s.trip_id}/arrived`,
+      { at: 1 },
+      { 'x-action-id': 'a b/c' },
+    );
+    expect(odd.status).toBe(400);
+    const text = await api('POST', '/api/driver/online', 'online', { 'content-type': 'application/xml' });
+    expect(text.status).toBe(415);
+    expect(text.body.error).toBe('bad_type');
+  });
+
+  it('does not serve files outside the app', async () => {
+    const r = await fetch(`${sb.url}/..%2f..%2fpackage.json`);
+    expect(await r.text()).not.toContain('"workspaces"');
+  });
+});
