@@ -147,23 +147,23 @@ describe('the other device services', () => {
       // Count the requests and keep the last lock, so that the page hiding can be played by releasing it.
       const real = navigator.wakeLock.request.bind(navigator.wakeLock);
       let requests = 0;
-      let last: WakeLockSentinel | null = null;
+      const held: { last: WakeLockSentinel | null } = { last: null };
       navigator.wakeLock.request = async (type) => {
         requests++;
-        last = await real(type);
-        return last;
+        held.last = await real(type);
+        return held.last;
       };
       const settle = () => new Promise((r) => setTimeout(r, 50));
       const lock = window.loc.webWakeLock();
       await lock.enable();
       await lock.enable();
       const afterEnable = requests;
-      await last?.release();
+      await held.last?.release();
       document.dispatchEvent(new Event('visibilitychange'));
       await settle();
       const afterShown = requests;
       await lock.disable();
-      const released = (last as WakeLockSentinel | null)?.released;
+      const released = held.last?.released;
       document.dispatchEvent(new Event('visibilitychange'));
       await settle();
       return { afterEnable, afterShown, released, afterDisable: requests };
