@@ -39,6 +39,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<RunningSa
     `${root}sandbox/src/main.ts`,
     '--test',
     '--quiet',
+    '--exit-with-stdin',
     '--host',
     '127.0.0.1',
     '--port',
@@ -55,7 +56,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<RunningSa
     ...(opts.appDir ? ['--app-dir', opts.appDir] : []),
     ...(opts.args ?? []),
   ];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     let err = '';

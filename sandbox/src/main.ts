@@ -39,6 +39,11 @@ const stop = async () => {
   await sb.close().catch(() => {});
   process.exit(0);
 };
+if (settings.exitWithStdin) {
+  process.stdin.on('end', stop);
+  process.stdin.on('close', stop);
+  process.stdin.resume();
+}
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 // A bug in one handler must not take the whole sandbox down.

@@ -16,6 +16,8 @@ export interface Settings {
   demo: boolean;
   devCode: boolean;
   quiet: boolean;
+  // Stop when standard input closes: a test harness that dies takes its sandbox with it.
+  exitWithStdin: boolean;
 }
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -34,6 +36,7 @@ export function defaults(): Settings {
     demo: false,
     devCode: true,
     quiet: false,
+    exitWithStdin: false,
   };
 }
 
@@ -68,7 +71,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
     const v = env[k];
     if (v !== undefined && v !== '') pairs.push([name, v]);
   }
-  const flags = new Set(['test', 'demo', 'quiet', 'dev-code', 'change-approval']);
+  const flags = new Set(['test', 'demo', 'quiet', 'dev-code', 'change-approval', 'exit-with-stdin']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) throw new Error(`unexpected argument ${arg}`);
@@ -126,6 +129,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
       case 'quiet':
         s.quiet = truthy(v);
         break;
+      case 'exit-with-stdin':
+        s.exitWithStdin = truthy(v);
+        break;
       default:
         throw new Error(`unknown setting --${name}`);
     }
@@ -149,4 +155,5 @@ export const usage = `Options (flag / environment variable):
   --code <6 digits>      SANDBOX_CODE         fixed sign-in code (test mode only)
   --demo                 SANDBOX_DEMO         demo driver: play positions along the route for every captain
   --[no-]dev-code                             hand the sign-in code to the app as "dev_code" (default on)
-  --quiet                                     log less`;
+  --quiet                                     log less
+  --exit-with-stdin                           stop when standard input closes (for test harnesses)`;
