@@ -23,7 +23,7 @@ export const liveEvents: Record<string, LiveEventHandler> = {
     if (!namesShownOffer(cap, data)) return;
     closeOffer(cap);
     Toasts.show(t('c.riderCancelled'));
-    void cap.refresh();
+    void cap.refresh().catch((e: unknown) => console.error('refresh', e));
   },
 };
 

@@ -77,7 +77,7 @@ export function showOffer(cap: Cap, offer: JsonMap): void {
   const id = jint(o.offer_id);
   if (cap.acceptOnShow !== null && cap.acceptOnShow === id && cap.offer === o) {
     cap.acceptOnShow = null;
-    void answer(cap, true);
+    void answer(cap, true).catch((e: unknown) => console.error('answer', e));
   }
 }
 
