@@ -136,6 +136,7 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
       ['الرحمة', 'Al-Rahma'],
       ['ابن النفيس', 'Ibn Al-Nafis'],
       ['الهلال', 'Al-Hilal'],
+      ['الأطفال', 'Children’s'],
     ],
   ],
   [
@@ -146,6 +147,7 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
       ['التوبة', 'Al-Tawba'],
       ['الإيمان', 'Al-Iman'],
       ['الورد', 'Al-Ward'],
+      ['الرضا', 'Al-Rida'],
     ],
   ],
   [
@@ -154,6 +156,7 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
     [
       ['السيدة', 'Our Lady'],
       ['مار يوحنا', 'St John'],
+      ['مار إلياس', 'St Elias'],
     ],
   ],
   [
@@ -164,6 +167,7 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
       ['الذهب', 'Gold'],
       ['الخضرة', 'Vegetable'],
       ['الجمعة', 'Friday'],
+      ['العصرونية', 'Asrouniyeh'],
     ],
   ],
   [
@@ -173,9 +177,17 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
       ['الفجر', 'Al-Fajr'],
       ['الأوائل', 'Al-Awael'],
       ['المستقبل', 'Future'],
+      ['النهضة', 'Al-Nahda'],
     ],
   ],
-  ['جامعة %', '% University', [['الشام الخاصة', 'Sham Private']]],
+  [
+    'جامعة %',
+    '% University',
+    [
+      ['الشام الخاصة', 'Sham Private'],
+      ['العلوم', 'Sciences'],
+    ],
+  ],
   [
     'فندق %',
     '% Hotel',
@@ -183,6 +195,7 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
       ['الياسمينة', 'Yasmina'],
       ['قصر الشرق', 'Orient Palace'],
       ['البوابة', 'Gateway'],
+      ['بيت الورد', 'Rose House'],
     ],
   ],
   [
@@ -191,6 +204,7 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
     [
       ['الفيحاء', 'Fayhaa'],
       ['الشام سيتي', 'Sham City'],
+      ['القاسيون', 'Qasioun'],
     ],
   ],
   [
@@ -217,6 +231,8 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
       ['بيت جدي', 'Grandpa’s House'],
       ['النارنجة', 'Naranja'],
       ['الديوان', 'Diwan'],
+      ['الخوالي', 'Al-Khawali'],
+      ['ليالي الشام', 'Sham Nights'],
     ],
   ],
   [
@@ -225,6 +241,8 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
     [
       ['الروضة', 'Al-Rawda'],
       ['النوفرة', 'Al-Nawfara'],
+      ['الهافانا', 'Havana'],
+      ['الكمال', 'Al-Kamal'],
     ],
   ],
   [
@@ -233,9 +251,17 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
     [
       ['الحكمة', 'Al-Hikma'],
       ['الشفاء', 'Al-Shifaa'],
+      ['الأمل', 'Al-Amal'],
     ],
   ],
-  ['مخبز %', '% Bakery', [['الأفران', 'Al-Afran']]],
+  [
+    'مخبز %',
+    '% Bakery',
+    [
+      ['الأفران', 'Al-Afran'],
+      ['السنابل', 'Al-Sanabel'],
+    ],
+  ],
   ['ملعب %', '% Stadium', [['الفيحاء', 'Fayhaa']]],
   [
     'محطة وقود %',
@@ -243,6 +269,31 @@ export const PLACE_KINDS: readonly (readonly [string, string, readonly Bilingual
     [
       ['المتحلّق', 'Ring'],
       ['الربوة', 'Rabweh'],
+    ],
+  ],
+  [
+    'حلويات %',
+    '% Sweets',
+    [
+      ['الشام', 'Al-Sham'],
+      ['السلطان', 'Sultan'],
+    ],
+  ],
+  [
+    'مكتبة %',
+    '% Bookshop',
+    [
+      ['نوبل', 'Nobel'],
+      ['الفكر', 'Al-Fikr'],
+    ],
+  ],
+  ['بنك %', '% Bank', [['الشام التجاري', 'Sham Commercial']]],
+  [
+    'نادي %',
+    '% Club',
+    [
+      ['الوحدة', 'Al-Wahda'],
+      ['المحافظة', 'Al-Muhafaza'],
     ],
   ],
 ];

@@ -83,6 +83,8 @@ class Builder {
   nodeCells = new Map<number, number[]>();
   deadNodes = new Set<number>();
 
+  constructor(private streets: Street[]) {}
+
   private key(cx: number, cy: number): number {
     return (cx + 1000) * 4096 + (cy + 1000);
   }
@@ -130,7 +132,12 @@ class Builder {
     if (a === b) return -1;
     for (const e of this.adj[a]!) {
       const E = this.edges[e]!;
-      if ((E.a === b || E.b === b) && !E.dead) return e;
+      if ((E.a === b || E.b === b) && !E.dead) {
+        // Two streets folded onto one stretch: it carries the bigger one.
+        if (CLASS_RANK[this.streets[street]!.cls] > CLASS_RANK[this.streets[E.street]!.cls])
+          E.street = street;
+        return e;
+      }
     }
     const id = this.edges.length;
     this.edges.push({ a, b, street, oneway, dead: false });
@@ -312,7 +319,7 @@ class Builder {
       const next = hits[(i + 1) % hits.length]!;
       let a1 = next.ang;
       if (a1 <= h.ang) a1 += 2 * Math.PI;
-      const pieces = Math.max(1, Math.ceil(((a1 - h.ang) * r) / 12));
+      const pieces = Math.max(1, Math.ceil(((a1 - h.ang) * r) / 7));
       let prev = h.n;
       for (let k = 1; k < pieces; k++) {
         const a = h.ang + ((a1 - h.ang) * k) / pieces;
@@ -327,8 +334,8 @@ class Builder {
 
 export function buildNetwork(seed: number): Network {
   const rng = seeded(seed);
-  const b = new Builder();
   const streets: Street[] = [];
+  const b = new Builder(streets);
   const words = shuffle(rng, [...STREET_WORDS]);
   let wordAt = 0;
   const newStreet = (cls: RoadClass): number => {

@@ -32,7 +32,29 @@ const ROADS: Record<RoadClass, RoadStyle> = {
   ring: { metres: 20, minPx: 3.4, fill: '#f4a95c', casing: '#bf7428', fromZ: 10 },
 };
 const ORDER: RoadClass[] = ['local', 'secondary', 'primary', 'ring'];
-const POI_COLOURS = ['#d9534f', '#2e8b57', '#6f5aa8', '#c9822b', '#3a78b8', '#3a78b8', '#8e5aa8', '#c9822b'];
+// By kind of place, in the order the kinds are listed with the names.
+const POI_COLOURS = [
+  '#d64541',
+  '#2e8b57',
+  '#6f5aa8',
+  '#d4852b',
+  '#3a78b8',
+  '#3a78b8',
+  '#8e5aa8',
+  '#d4852b',
+  '#6b7280',
+  '#3f9b4f',
+  '#d4852b',
+  '#9a6b3f',
+  '#d64541',
+  '#9a6b3f',
+  '#3f9b4f',
+  '#6b7280',
+  '#cf5a8a',
+  '#3a78b8',
+  '#2a8c8c',
+  '#3f9b4f',
+];
 
 interface Line {
   text: string;
