@@ -61,6 +61,8 @@ const areas = [
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {
   const db = openDb(settings.db);
+  // Action answers matter only while a phone may still retry; a week is far beyond any outbox.
+  db.prepare('DELETE FROM actions WHERE created_at < ?').run(Date.now() - 7 * 86400_000);
   const clock = new Clock();
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, return503OnClosing: false });
   const city = await loadCity();

@@ -21,6 +21,7 @@ const DEMO_SPEED = 9; // m/s, about 32 km/h in city traffic
 export class Simulation {
   private timer: NodeJS.Timeout | null = null;
   private nextOffer = new Map<number, number>();
+  private nextHint = new Map<number, number>();
   private making = new Set<number>();
   private demos = new Map<number, Demo>();
   private busy = false;
@@ -43,6 +44,7 @@ export class Simulation {
 
   reset(): void {
     this.nextOffer.clear();
+    this.nextHint.clear();
     this.demos.clear();
   }
 
@@ -77,6 +79,7 @@ export class Simulation {
         this.nextOffer.delete(c.user_id);
         continue;
       }
+      this.hints(c.user_id, now);
       const due = this.nextOffer.get(c.user_id);
       if (due === undefined) {
         // Exponential gaps around the mean, but never sooner than 4 s after the last one closed.
@@ -97,6 +100,30 @@ export class Simulation {
         .catch((e) => console.error('[sandbox] offer failed:', e))
         .finally(() => this.making.delete(c.user_id));
     }
+  }
+
+  // Now and then the office points an idle captain at a busy area.
+  private hints(captainId: number, now: number): void {
+    const due = this.nextHint.get(captainId);
+    if (due === undefined) {
+      this.nextHint.set(captainId, now + 120_000 + this.ctx.rng() * 180_000);
+      return;
+    }
+    if (now < due) return;
+    this.nextHint.delete(captainId);
+    const c = this.ctx.accounts.captain(captainId);
+    const here = c?.lat != null && c.lng != null ? { lat: c.lat, lng: c.lng } : this.ctx.city.center;
+    const p = this.ctx.city.randomPoint(this.ctx.rng, here, 2500);
+    const places = this.ctx.city.searchPlaces('', p);
+    void this.ctx.people.address(p).then((place) => {
+      this.ctx.live.push(captainId, 'hint', {
+        place: places[0]?.name ?? place,
+        level: this.ctx.rng() < 0.4 ? 'very_high' : 'high',
+        distance_m: Math.round(metres(here, p)),
+        lat: p.lat,
+        lng: p.lng,
+      });
+    });
   }
 
   private async riders(): Promise<void> {
