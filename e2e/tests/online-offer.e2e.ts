@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phone, shot } from '../src/browser';
 import type { RunningSandbox } from '../src/sandbox';
 import { startSandbox } from '../src/sandbox';
@@ -18,8 +18,12 @@ beforeAll(async () => {
   browser = await launch();
 }, 120_000);
 
-afterAll(async () => {
+afterEach(async () => {
   await ctx?.close();
+  ctx = null;
+});
+
+afterAll(async () => {
   await browser?.close();
   await sb?.stop();
 });
@@ -129,5 +133,27 @@ describe('an approved captain', () => {
     expect(after.trip).toEqual({ id: offer.trip_id, status: 'accepted' });
     expect(after.gpsMode).toBe('ride');
     await shot(page, 'online-offer-trip');
+  });
+});
+
+describe('demo mode', () => {
+  it('takes the position from the sandbox demo car instead of the device', async () => {
+    const seeded = await sb.ctl.seed('approved', { name: 'Rami' });
+    if (!seeded.token) throw new Error('seed gave no token');
+    // The device claims to be in Berlin; the demo car drives in the sandbox's city.
+    ctx = await phone(browser, { origin: sb.url, geolocation: { latitude: 52.52, longitude: 13.405 } });
+    await ctx.addInitScript((t) => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('prefs.token', JSON.stringify(t));
+      }
+    }, seeded.token);
+    const page = await ctx.newPage();
+    await page.goto(`${sb.url}/?debug=1&demo=1`);
+    const s = await until(page, 'a demo position', (x) => x.stage === 'ready' && x.fix !== null);
+    const me = (await sb.ctl.state()).captains.find((c) => c.phone === seeded.phone);
+    expect(me?.demo).toBe(true);
+    expect(s.fix?.lat).not.toBeCloseTo(52.52, 0);
+    expect(Math.abs((s.fix?.lat ?? 0) - 33.5)).toBeLessThan(1);
   });
 });
