@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildCity } from './city';
-import { metres, projectOnSegment } from './geo';
+import { bearingXY, metres, projectOnSegment, turnAngle } from './geo';
 import { seeded } from './rng';
+import { MAX_GAP_M } from './route';
 import type { LatLng, NavPlan, Pair } from './types';
 
 const city = buildCity();
@@ -61,6 +62,8 @@ function expectWellFormed(plan: NavPlan) {
   expect(plan.to).toEqual(ll(geometry.at(-1)!));
   for (let k = 1; k < geometry.length; k++) {
     const [a, b] = [geometry[k - 1]!, geometry[k]!];
+    // Dense enough for a straying check that looks at points only.
+    expect(metres(ll(a), ll(b))).toBeLessThan(MAX_GAP_M + 0.5);
     expect(offStreet([(a[0] + b[0]) / 2, (a[1] + b[1]) / 2])).toBeLessThan(0.5);
   }
 }
@@ -141,10 +144,31 @@ describe('routes between points of the city', () => {
   });
 
   it('turns into side streets with directions that match the drawn geometry', () => {
-    const turns = trips.flatMap(([a, b]) => city.route(a, b).steps).filter((s) => s.type === 'turn');
-    expect(turns.length).toBeGreaterThan(5);
-    expect(turns.some((s) => s.mod.includes('left'))).toBe(true);
-    expect(turns.some((s) => s.mod.includes('right'))).toBe(true);
+    let turns = 0;
+    const sides = new Set<string>();
+    for (const [a, b] of trips) {
+      const plan = city.route(a, b);
+      const g = plan.geometry.map((p) => city.frame.toXY(ll(p)));
+      let from = 0;
+      for (const s of plan.steps) {
+        const i = plan.geometry.findIndex((p, k) => k >= from && p[0] === s.at[0] && p[1] === s.at[1]);
+        from = i;
+        if (s.type !== 'turn' || s.mod === 'uturn') continue;
+        // Bearings over 30 m either side of the manoeuvre.
+        let j = i;
+        while (j > 0 && Math.hypot(g[j]!.x - g[i]!.x, g[j]!.y - g[i]!.y) < 30) j--;
+        let k = i;
+        while (k < g.length - 1 && Math.hypot(g[k]!.x - g[i]!.x, g[k]!.y - g[i]!.y) < 30) k++;
+        const turn = turnAngle(bearingXY(g[j]!, g[i]!), bearingXY(g[i]!, g[k]!));
+        const side = s.mod.endsWith('right') ? 1 : s.mod.endsWith('left') ? -1 : 0;
+        expect(Math.sign(turn) * side, `${s.mod} turns ${turn.toFixed(0)}°`).toBeGreaterThanOrEqual(0);
+        if (s.mod !== 'straight') sides.add(s.mod);
+        turns++;
+      }
+    }
+    expect(turns).toBeGreaterThan(5);
+    expect([...sides].some((m) => m.includes('left'))).toBe(true);
+    expect([...sides].some((m) => m.includes('right'))).toBe(true);
   });
 });
 

@@ -22,6 +22,7 @@ interface Path {
 const CELL = 150;
 const TURN_PENALTY_S = 3;
 const JOG_M = 25;
+export const MAX_GAP_M = 20;
 
 class Heap {
   private keys: number[] = [];
@@ -243,7 +244,7 @@ export class Router {
 
   private plan(path: Path): NavPlan {
     const net = this.net;
-    const { pts, seg, node } = path;
+    const { pts, seg, node } = densify(path);
     const geometry: Pair[] = pts.map((p) => {
       const ll = this.frame.toLatLng(p);
       return [round6(ll.lat), round6(ll.lng)];
@@ -333,6 +334,26 @@ export class Router {
       duration_s: Math.round(path.time + TURN_PENALTY_S * Math.max(0, steps.length - 2)),
     };
   }
+}
+
+// The app measures straying from the route by its distance to the route's points, not its segments,
+// so long straight stretches get intermediate points.
+function densify(p: Path): Path {
+  const out: Path = { pts: [p.pts[0]!], seg: [], node: [p.node[0]!], time: p.time };
+  for (let k = 1; k < p.pts.length; k++) {
+    const a = p.pts[k - 1]!;
+    const b = p.pts[k]!;
+    const pieces = Math.ceil(dist(a, b) / MAX_GAP_M);
+    for (let i = 1; i < pieces; i++) {
+      out.pts.push(lerp(a, b, i / pieces));
+      out.seg.push(p.seg[k - 1]!);
+      out.node.push(-1);
+    }
+    out.pts.push(b);
+    out.seg.push(p.seg[k - 1]!);
+    out.node.push(p.node[k]!);
+  }
+  return out;
 }
 
 // Drops zero-length segments (a point snapped onto a node).
