@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Actions } from './actions';
@@ -33,7 +33,10 @@ import { People } from './sim/people';
 import { Simulation } from './sim/simulation';
 import { Accounts } from './store/accounts';
 import { registerTestControl } from './testctl';
+import { lanAddresses, selfSignedCert } from './tls';
 import { Trips } from './trips';
+
+const defaultDataDir = fileURLToPath(new URL('../data/x', import.meta.url));
 
 export interface Sandbox {
   url: string;
@@ -64,7 +67,16 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   // Action answers matter only while a phone may still retry; a week is far beyond any outbox.
   db.prepare('DELETE FROM actions WHERE created_at < ?').run(Date.now() - 7 * 86400_000);
   const clock = new Clock();
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, return503OnClosing: false });
+  const tls = settings.https
+    ? selfSignedCert(join(dirname(settings.db === ':memory:' ? defaultDataDir : settings.db), 'tls'))
+    : null;
+  // One instance type for both schemes: the areas only see requests and replies.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 12 * 1024 * 1024,
+    return503OnClosing: false,
+    ...(tls ? { https: tls } : {}),
+  }) as unknown as FastifyInstance;
   const city = await loadCity();
   const ctx = {
     settings,
@@ -213,15 +225,13 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const wildcard = ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(settings.host);
+  const scheme = tls ? 'https' : 'http';
   const url = wildcard
-    ? `http://127.0.0.1:${port}`
-    : `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+    ? `${scheme}://127.0.0.1:${port}`
+    : `${scheme}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   const lan =
     settings.host === '0.0.0.0' || settings.host === '::'
-      ? Object.values(networkInterfaces())
-          .flat()
-          .filter((i) => i && i.family === 'IPv4' && !i.internal)
-          .map((i) => `http://${i!.address}:${port}`)
+      ? lanAddresses().map((a) => `${scheme}://${a}:${port}`)
       : [];
   sim.start();
   let closed = false;

@@ -21,14 +21,15 @@ const port = new URL(sb.url).port;
 // The first line is read by the test harness; keep its form.
 console.log(`Sandbox ready: ${sb.url}`);
 if (!settings.test) {
+  const scheme = new URL(sb.url).protocol.replace(':', '');
   console.log(`
-  On this computer:   http://localhost:${port}/`);
+  On this computer:   ${scheme}://localhost:${port}/`);
   for (const u of sb.lan) console.log(`  On your network:    ${u}/   (phones on the same Wi-Fi)`);
-  console.log(`  Operator console:   http://localhost:${port}/console
+  console.log(`  Operator console:   ${scheme}://localhost:${port}/console
 
   Sign in with 0933000000 (a ready, approved captain) or any other 09xxxxxxxx number.
   The six-digit code appears in the app, in this log and on the console.
-  Database: ${settings.db}${settings.offerRate > 0 ? `\n  Simulated offers: ${settings.offerRate} per minute while a captain is online.` : ''}
+  Database: ${settings.db}${settings.https ? '' : '\n  Phones: browsers give positions only over HTTPS; start with --https (accept the certificate once) or use demo mode.'}${settings.offerRate > 0 ? `\n  Simulated offers: ${settings.offerRate} per minute while a captain is online.` : ''}
 `);
 }
 

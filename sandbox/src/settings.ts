@@ -18,6 +18,7 @@ export interface Settings {
   quiet: boolean;
   // Stop when standard input closes: a test harness that dies takes its sandbox with it.
   exitWithStdin: boolean;
+  https: boolean;
 }
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -37,6 +38,7 @@ export function defaults(): Settings {
     devCode: true,
     quiet: false,
     exitWithStdin: false,
+    https: false,
   };
 }
 
@@ -66,12 +68,13 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
     SANDBOX_DEMO: 'demo',
     SANDBOX_DEV_CODE: 'dev-code',
     SANDBOX_QUIET: 'quiet',
+    SANDBOX_HTTPS: 'https',
   };
   for (const [k, name] of Object.entries(envMap)) {
     const v = env[k];
     if (v !== undefined && v !== '') pairs.push([name, v]);
   }
-  const flags = new Set(['test', 'demo', 'quiet', 'dev-code', 'change-approval', 'exit-with-stdin']);
+  const flags = new Set(['test', 'demo', 'quiet', 'dev-code', 'change-approval', 'exit-with-stdin', 'https']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) throw new Error(`unexpected argument ${arg}`);
@@ -129,6 +132,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
       case 'quiet':
         s.quiet = truthy(v);
         break;
+      case 'https':
+        s.https = truthy(v);
+        break;
       case 'exit-with-stdin':
         s.exitWithStdin = truthy(v);
         break;
@@ -155,5 +161,6 @@ export const usage = `Options (flag / environment variable):
   --code <6 digits>      SANDBOX_CODE         fixed sign-in code (test mode only)
   --demo                 SANDBOX_DEMO         demo driver: play positions along the route for every captain
   --[no-]dev-code                             hand the sign-in code to the app as "dev_code" (default on)
+  --https                SANDBOX_HTTPS        serve HTTPS with a self-signed certificate (phones need it for GPS)
   --quiet                                     log less
   --exit-with-stdin                           stop when standard input closes (for test harnesses)`;
