@@ -7,10 +7,12 @@ const urls: Record<string, string> = { offer: offerUrl, sos: sosUrl };
 // Phones refuse to play sound until the user has touched the page once. The first touch plays a silent
 // clip, which unlocks audio for the rest of the session; a sound refused before that is retried then.
 let unlocked = false;
+let watching = false;
 const waiting = new Set<() => void>();
 
 function watchFirstTouch(): void {
-  if (typeof document === 'undefined') return;
+  if (watching || typeof document === 'undefined') return;
+  watching = true;
   const onTouch = () => {
     if (unlocked) return;
     unlocked = true;
