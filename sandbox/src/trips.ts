@@ -203,7 +203,7 @@ export class Trips {
       stops,
       stops_done: 0,
       waits: [],
-      wait_rules: { free_pickup_min: 5, free_stop_min: 3, per_min: 500, metered: true },
+      wait_rules: { free_pickup_min: 5, free_stop_min: 3, per_min: 500, metered: false },
       arrived_at: null,
       started_at: null,
       no_show_at: null,
@@ -303,8 +303,10 @@ export class Trips {
       trip.started_at ? Date.parse(trip.started_at) : at,
       r.free_pickup_min,
     );
-    for (const w of trip.waits) waitMin += paidMin(w.from, w.to ? Date.parse(w.to) : at, r.free_stop_min);
-    const waitFee = r.metered ? waitMin * r.per_min : 0;
+    // Metered stop waiting is already in the fare's time part; otherwise it is paid by the minute.
+    if (!r.metered)
+      for (const w of trip.waits) waitMin += paidMin(w.from, w.to ? Date.parse(w.to) : at, r.free_stop_min);
+    const waitFee = waitMin * r.per_min;
     const oldCharges = (trip.old_charges as number | undefined) ?? 0;
     const finalFare = trip.quoted_fare + waitFee;
     const commission = commissionOf(finalFare);

@@ -222,3 +222,25 @@ describe('direct trip requests', () => {
     expect((await t.api('GET', '/api/places/search?q=a')).status).toBe(400);
   });
 });
+
+describe('the settlement', () => {
+  it('charges waiting beyond the free minutes at the pickup and at stops', async () => {
+    const t = await tripIn('accepted', { stops: 1 });
+    const clock = (ms: number) => ctl()('POST', '/__test/clock', { advance: ms });
+    try {
+      await t.act('arrived', { at: 0 });
+      await clock(7 * 60_000 + 5000); // 2 paid minutes at the door
+      await t.act('start', { at: 0 });
+      await t.act('stop-arrived', { at: 0 });
+      await clock(4 * 60_000 + 5000); // 1 paid minute at the stop
+      await t.act('stop-left', { at: 0 });
+      const done = (await t.act('complete', { at: 0 })).body;
+      expect(done.wait_fee).toBe(3 * 500);
+      expect(done.final_fare).toBe(
+        done.wait_fee + (await ctl()('GET', `/__test/trips/${t.trip_id}`)).body.trip.quoted_fare,
+      );
+    } finally {
+      await ctl()('POST', '/__test/clock', { reset: true });
+    }
+  });
+});
