@@ -118,7 +118,7 @@ export class Simulation {
     void this.ctx.people.address(p).then((place) => {
       this.ctx.live.push(captainId, 'hint', {
         place: places[0]?.name ?? place,
-        level: this.ctx.rng() < 0.4 ? 'very_high' : 'high',
+        level: this.ctx.rng() < 0.5 ? 'high' : 'good',
         distance_m: Math.round(metres(here, p)),
         lat: p.lat,
         lng: p.lng,
