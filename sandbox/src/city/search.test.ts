@@ -14,6 +14,7 @@ describe('folding what people type', () => {
     ['الكرمة', 'الكرمه'],
     ['بردى', 'بردي'],
     ['شـــارع', 'شارع'],
+    ['کرمی', 'كرمي'],
     ['Al-Yasmin  St.', 'al yasmin st'],
     ['Café', 'cafe'],
   ])('%s reads as %s', (typed, folded) => {

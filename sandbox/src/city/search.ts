@@ -18,7 +18,8 @@ interface Entry {
 const ARABIC = /[\u0600-\u06ff]/;
 
 // Folds the spellings people type: diacritics and tatweel dropped, alef and hamza seats, ta marbuta
-// and alef maqsura unified, Latin case and accents ignored, punctuation as blanks.
+// and alef maqsura unified, Persian keyboard letters read as Arabic, Latin case and accents ignored,
+// punctuation as blanks.
 export function fold(text: string): string {
   return text
     .normalize('NFKD')
@@ -29,6 +30,8 @@ export function fold(text: string): string {
     .replace(/\u0649/g, '\u064a')
     .replace(/\u0624/g, '\u0648')
     .replace(/\u0626/g, '\u064a')
+    .replace(/\u06cc/g, '\u064a')
+    .replace(/\u06a9/g, '\u0643')
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim();
 }

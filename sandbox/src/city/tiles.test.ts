@@ -1,7 +1,7 @@
-import { loadImage } from '@napi-rs/canvas';
+import { GlobalFonts, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { buildCity } from './city';
-import { TileRenderer } from './tiles';
+import { LABEL_FONT, TileRenderer } from './tiles';
 
 const city = buildCity();
 
@@ -36,6 +36,15 @@ describe('tiles', () => {
     expect(png.readUInt32BE(16)).toBe(256);
     expect(png.readUInt32BE(20)).toBe(256);
     expect(await colours(png)).toBeGreaterThan(20);
+  });
+
+  it('writes names with the bundled font, not whatever the machine has', async () => {
+    await city.renderTile(
+      17,
+      tileAt(city.center.lat, city.center.lng, 17).x,
+      tileAt(city.center.lat, city.center.lng, 17).y,
+    );
+    expect(GlobalFonts.has(LABEL_FONT)).toBe(true);
   });
 
   it('draws plain background away from the city', async () => {

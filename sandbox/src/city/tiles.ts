@@ -5,7 +5,8 @@ import { bucket, type Frame, type XY } from './geo';
 import { CLASS_RANK, type Network, type RoadClass } from './network';
 
 const SIZE = 256;
-const FONT = 'CityAlexandria';
+export const LABEL_FONT = 'CityAlexandria';
+const FONT = LABEL_FONT;
 const EARTH = 40_075_016.686;
 
 const BG = '#f1efe9';
