@@ -9,6 +9,11 @@ import { Stage } from './stage';
 
 // The captain's own state against the back end: profile, home data, online status, session and language.
 
+/** The answer of GET "/api/driver/me", read member by member through the JSON accessors. */
+export type DriverProfile = JsonMap;
+/** The signed-in user as GET "/api/me" answers it ("lang", "name"). */
+export type Account = JsonMap;
+
 export async function refresh(cap: Cap): Promise<void> {
   const token = cap.api.token;
   if (!token) return;

@@ -4,6 +4,9 @@ import { t } from '@tarqo/core/texts';
 import { errText, Toasts } from '@tarqo/core/ui/overlays';
 import type { Cap } from './cap';
 
+/** An offer in the form of the live event "offer"; members are read through the JSON accessors. */
+export type Offer = JsonMap;
+
 const TICK_MS = 250;
 const DEFAULT_WINDOW_S = 15;
 
@@ -16,7 +19,7 @@ export const notifier: { offer(offer: JsonMap): void; clearOffer(): void; askIfO
 };
 
 /** The open offer as GET "/api/driver/offer" answers it, in the form of the live event "offer". */
-export function openOffer(rest: JsonMap): JsonMap {
+export function openOffer(rest: JsonMap): Offer {
   const same = [
     'trip_id',
     'expires_at',
@@ -48,14 +51,14 @@ export function openOffer(rest: JsonMap): JsonMap {
 }
 
 /** Seconds until the offer lapses, never below 0; an offer without "expires_at" has none left. */
-export function secondsLeft(offer: JsonMap, now = Date.now()): number {
+export function secondsLeft(offer: Offer, now = Date.now()): number {
   const at = jdate(offer.expires_at)?.getTime() ?? 0;
   return Math.max(0, at - now) / 1000;
 }
 
-export function showOffer(cap: Cap, offer: JsonMap): void {
+export function showOffer(cap: Cap, offer: Offer): void {
   closeOffer(cap, { quiet: true });
-  const o: JsonMap = { ...offer, fare: jnum(offer.fare) };
+  const o: Offer = { ...offer, fare: jnum(offer.fare) };
   cap.offer = o;
   const window = jnum(o.timeout_s, DEFAULT_WINDOW_S);
   cap.offerLeft.value = secondsLeft(o);
