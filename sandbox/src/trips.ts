@@ -194,6 +194,8 @@ export class Trips {
       airport: opts.airport,
     });
     const rider = opts.rider ?? ctx.people.rider();
+    const oldCharges =
+      (opts.payment ?? 'cash') === 'cash' && ctx.rng() < 0.1 ? 2000 + 500 * Math.floor(ctx.rng() * 6) : 0;
     const trip: Trip = {
       id,
       code: `TQ-${id}`,
@@ -222,6 +224,7 @@ export class Trips {
       distance_m: plan.distance_m,
       duration_s: plan.duration_s,
       surcharge: q.surcharge,
+      old_charges: oldCharges,
       surcharges: q.surcharges,
       created_at: iso(ctx.clock.now()),
       accepted_at: null,
@@ -307,11 +310,18 @@ export class Trips {
     if (!r.metered)
       for (const w of trip.waits) waitMin += paidMin(w.from, w.to ? Date.parse(w.to) : at, r.free_stop_min);
     const waitFee = waitMin * r.per_min;
-    const oldCharges = (trip.old_charges as number | undefined) ?? 0;
+    // Earlier unpaid charges of a cash rider are collected with this ride.
+    const cash = trip.payment_method === 'cash';
+    const oldCharges = cash ? ((trip.old_charges as number | undefined) ?? 0) : 0;
     const finalFare = trip.quoted_fare + waitFee;
     const commission = commissionOf(finalFare);
-    const bonus = (trip.bonus as number | undefined) ?? 0;
-    const trafficComp = 0;
+    // Traffic compensation: minutes beyond the planned duration plus 30 %, paid by the service, capped.
+    const planned = Math.max(60, trip.duration_s);
+    const driven = trip.started_at ? (at - Date.parse(trip.started_at)) / 1000 : 0;
+    const lateMin = Math.floor((driven - planned * 1.3) / 60);
+    const trafficComp = lateMin > 0 ? Math.min(5000, lateMin * 150) : 0;
+    // "driver_bonus" is every bonus together, the traffic compensation included.
+    const bonus = ((trip.bonus as number | undefined) ?? 0) + trafficComp;
     const riderPays = finalFare + oldCharges;
     return {
       final_fare: finalFare,
@@ -322,7 +332,7 @@ export class Trips {
       commission_pct: 12,
       driver_bonus: bonus,
       traffic_comp: trafficComp,
-      driver_earning: finalFare - commission + bonus + trafficComp,
+      driver_earning: finalFare - commission + bonus,
       payment_method: trip.payment_method,
       estimate: false,
     };
@@ -336,7 +346,8 @@ export class Trips {
     const earning = (trip.driver_earning as number) ?? 0;
     const cash = trip.payment_method === 'cash';
     const bonus = (trip.driver_bonus as number) ?? 0;
-    const balance = cash ? c.data.balance - commission + bonus : c.data.balance + earning;
+    const old = (trip.old_charges as number) ?? 0;
+    const balance = cash ? c.data.balance - commission - old + bonus : c.data.balance + earning;
     const owe = balance < 0 ? -balance : 0;
     this.ctx.accounts.patchCaptain(captainId, {
       balance,

@@ -62,11 +62,12 @@ describe('stage actions', () => {
     ])
       expect(typeof s[k]).toBe('number');
     expect(s.rider).toMatchObject({ id: expect.any(Number), name: expect.any(String) });
-    expect(s.driver_earning).toBe(s.final_fare - s.commission + s.driver_bonus + s.traffic_comp);
+    expect(s.driver_earning).toBe(s.final_fare - s.commission + s.driver_bonus);
+    expect(s.rider_pays).toBe(s.final_fare + s.old_charges);
     const me = (await t.api('GET', '/api/driver/me')).body;
     expect(me.current_trip).toBeNull();
     expect(me.today.trips).toBe(1);
-    expect(me.balance).toBe(35000 - s.commission + s.driver_bonus);
+    expect(me.balance).toBe(35000 - s.commission - s.old_charges + s.driver_bonus);
   });
 
   it('answer a repeated action id with the first answer and apply it once', async () => {
@@ -78,7 +79,7 @@ describe('stage actions', () => {
     expect(again.body).toEqual(first.body);
     const me = (await t.api('GET', '/api/driver/me')).body;
     expect(me.today.trips).toBe(1);
-    expect(me.balance).toBe(35000 - first.body.commission);
+    expect(me.balance).toBe(35000 - first.body.commission - first.body.old_charges + first.body.driver_bonus);
   });
 
   it('answer 409 "in_progress" to the same id while the first is still being applied', async () => {
@@ -239,6 +240,23 @@ describe('the settlement', () => {
       expect(done.final_fare).toBe(
         done.wait_fee + (await ctl()('GET', `/__test/trips/${t.trip_id}`)).body.trip.quoted_fare,
       );
+    } finally {
+      await ctl()('POST', '/__test/clock', { reset: true });
+    }
+  });
+});
+
+describe('a slow ride', () => {
+  it('earns traffic compensation, counted within the bonuses', async () => {
+    const t = await tripIn('started');
+    const planned = (await ctl()('GET', `/__test/trips/${t.trip_id}`)).body.trip.duration_s;
+    try {
+      await ctl()('POST', '/__test/clock', { advance: Math.round(planned * 1.3 * 1000) + 10 * 60_000 });
+      // A tap time far from the sandbox's moved clock is ignored in favour of the clock.
+      const done = (await t.act('complete', { at: 0 })).body;
+      expect(done.traffic_comp).toBeGreaterThan(0);
+      expect(done.traffic_comp).toBeLessThanOrEqual(5000);
+      expect(done.driver_bonus).toBeGreaterThanOrEqual(done.traffic_comp);
     } finally {
       await ctl()('POST', '/__test/clock', { reset: true });
     }
