@@ -44,6 +44,12 @@ describe('the city', () => {
     expect(metres(p, city.center)).toBeLessThan(300);
   });
 
+  it('addresses a point by its street and district', () => {
+    const p = city.randomPoint(seeded(10));
+    expect(city.addressOf(p).startsWith(`${city.nearestStreetName(p)}، حي `)).toBe(true);
+    expect(city.addressOf({ lat: 34.5, lng: 37.5 })).toMatch(/^حي /);
+  });
+
   it('names the street nearest to a point, and none far from every street', () => {
     const p = city.randomPoint(seeded(9));
     expect(city.nearestStreetName(p)).toMatch(/^(شارع|جادة|أوتوستراد|المتحلّق|ساحة)/);

@@ -1,5 +1,5 @@
 import { Frame, type XY } from './geo';
-import { buildNetwork, type Network } from './network';
+import { buildNetwork, districtOf, type Network } from './network';
 import { Router } from './route';
 import { PlaceIndex } from './search';
 import { TileRenderer } from './tiles';
@@ -59,6 +59,12 @@ export function buildCity(seed = CITY_SEED): BuiltCity {
         }
       }
       return best!;
+    },
+    addressOf(p) {
+      if (!valid(p)) return '';
+      const street = this.nearestStreetName(p);
+      const district = districtOf(network, frame.toXY(p)).ar;
+      return street ? `${street}، ${district}` : district;
     },
     nearestStreetName(p) {
       if (!valid(p)) return '';

@@ -67,4 +67,13 @@ describe('place search', () => {
   it.each(['', '   ', 'zzzz', '٪٪'])('finds nothing for %o', (query) => {
     expect(city.searchPlaces(query)).toEqual([]);
   });
+
+  it('offers the named places nearest to a point when nothing is typed', () => {
+    const near = { lat: 33.52, lng: 36.29 };
+    const found = city.searchPlaces('', near);
+    expect(found.length).toBeGreaterThan(3);
+    const d = found.map((p) => metres(p, near));
+    expect(d).toEqual([...d].sort((a, b) => a - b));
+    expect(found.every((p) => !/^(شارع|جادة) /.test(p.name))).toBe(true);
+  });
 });

@@ -82,14 +82,19 @@ export class PlaceIndex {
 
   search(query: string, near?: LatLng, limit = 12): Place[] {
     const q = fold(String(query ?? ''));
-    if (q.length < 1) return [];
-    const words = q.split(' ');
-    const squeezed = q.replace(/ /g, '');
-    const latin = !ARABIC.test(query);
     const from =
       near && Number.isFinite(near.lat) && Number.isFinite(near.lng) ? this.frame.toXY(near) : null;
+    // Nothing typed: the named places nearest to the point, when there is one.
+    if (q.length < 1 && !from) return [];
+    const words = q.split(' ');
+    const squeezed = q.replace(/ /g, '');
+    const latin = q.length > 0 && !ARABIC.test(query);
     const scored: { e: Entry; score: number; d: number }[] = [];
     for (const e of this.entries) {
+      if (q.length < 1) {
+        if (!e.street) scored.push({ e, score: 0, d: from ? dist(from, e.p) : 0 });
+        continue;
+      }
       const name = latin ? e.keyEn : e.keyAr;
       const other = latin ? e.keyAr : e.keyEn;
       let score: number;

@@ -49,4 +49,6 @@ export interface City {
   randomPoint(rng: () => number, near?: LatLng, radiusM?: number): LatLng;
   /** Name of the street nearest to p, in Arabic, or "" when none is near. */
   nearestStreetName(p: LatLng): string;
+  /** "street، district" in Arabic, as the city's own places are addressed. */
+  addressOf(p: LatLng): string;
 }
