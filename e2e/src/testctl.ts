@@ -191,6 +191,11 @@ export class TestCtl {
     return this.call<Record<string, unknown>>('POST', 'settings', s);
   }
 
+  /** Cuts the live channel of one captain (or everyone) and refuses reconnection for `downMs`. */
+  dropLive(captainId?: number, downMs = 0): Promise<{ ok: true }> {
+    return this.call('POST', 'live/drop', { captain_id: captainId, down_ms: downMs });
+  }
+
   /** Runs the simulation (offer expiry, riders, demo driver) once, now. */
   tick(): Promise<{ ok: true }> {
     return this.call('POST', 'tick', {});

@@ -12,6 +12,8 @@ const tripRoom = (id: number) => `trip:${id}`;
 export class Live {
   readonly io: Server;
   private handlers = new Map<string, LiveHandler>();
+  // Until then, new connections are turned away as if the channel were down (not as unauthorized).
+  private downUntil = 0;
 
   constructor(
     private ctx: Ctx,
@@ -19,6 +21,7 @@ export class Live {
   ) {
     this.io = new Server(server, { serveClient: false, cors: { origin: true }, pingInterval: 10_000 });
     this.io.use((socket, next) => {
+      if (Date.now() < this.downUntil) return next(new Error('unavailable'));
       const auth = socket.handshake.auth as Record<string, unknown> | undefined;
       const token = typeof auth?.token === 'string' ? auth.token : '';
       const user = token ? ctx.accounts.userByToken(token) : null;
@@ -78,6 +81,13 @@ export class Live {
     const rooms = [tripRoom(trip.id)];
     if (captainId) rooms.push(userRoom(captainId));
     this.io.to(rooms).emit('trip', trip);
+  }
+
+  // Cuts the live channel: of one user, or of everyone, and keeps it down for a while if asked.
+  drop(userId: number | null, downMs = 0): void {
+    this.downUntil = downMs > 0 ? Date.now() + downMs : 0;
+    if (userId === null) this.io.disconnectSockets(true);
+    else this.disconnectUser(userId);
   }
 
   connected(userId: number): boolean {

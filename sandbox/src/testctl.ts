@@ -56,6 +56,11 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
   post('incentive', (b) => ops.incentive(b));
   post('account', (b) => ops.account(b));
   post('demo', (b) => ops.demo(b));
+  post('live/drop', (b) => {
+    const who = b.captain_id === undefined ? null : int(b, 'captain_id', { min: 1 });
+    ctx.live.drop(who, b.down_ms === undefined ? 0 : int(b, 'down_ms', { min: 0, max: 600_000 }));
+    return { ok: true };
+  });
   post('tick', () => {
     sim.tick();
     return { ok: true };

@@ -119,3 +119,19 @@ describe('the demo driver', () => {
     await client(sb.url)('POST', '/__test/demo', { captain_id: t.captain_id, on: false });
   });
 });
+
+describe('a live channel that goes down', () => {
+  it('is cut and refuses reconnection for a while, without "unauthorized"', async () => {
+    const c = await seed(sb, 'approved');
+    const s = await open(c.token);
+    const gone = new Promise((r) => s.once('disconnect', r));
+    await client(sb.url)('POST', '/__test/live/drop', { captain_id: c.captain_id, down_ms: 500 });
+    await gone;
+    const again = connect(sb.url, c.token);
+    sockets.push(again);
+    const err = await new Promise<Error>((r) => again.once('connect_error', r));
+    expect(String(err)).not.toContain('unauthorized');
+    await new Promise((r) => setTimeout(r, 550));
+    await open(c.token);
+  });
+});
