@@ -164,7 +164,7 @@ export function LIconBtn({
   label,
   iconView,
 }: LIconBtnProps) {
-  return (
+  const button = (
     <Press
       onTap={onTap}
       scale={0.98}
@@ -173,8 +173,17 @@ export function LIconBtn({
       style={{ inlineSize: diameter, blockSize: diameter }}
     >
       {iconView ?? <LIcon name={icon} size={iconSize} stroke={stroke} />}
-      {badge ? <span className="l-icb-badge">{badge}</span> : null}
     </Press>
+  );
+  if (!badge) return button;
+  // The badge sits beside the button, not in it: the label speaks for the button (a count belongs in it).
+  return (
+    <span className="l-icb-wrap">
+      {button}
+      <span className="l-icb-badge" aria-hidden="true">
+        {badge}
+      </span>
+    </span>
   );
 }
 

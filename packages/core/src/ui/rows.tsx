@@ -54,13 +54,7 @@ export function LRow({
   const st: CSSProperties = { paddingBlock: padding };
   if (onTap) {
     return (
-      <Press
-        onTap={onTap}
-        scale={0.99}
-        label={label ?? (typeof title === 'string' ? title : undefined)}
-        className={cls}
-        style={st}
-      >
+      <Press onTap={onTap} scale={0.99} label={label} className={cls} style={st}>
         {inner}
       </Press>
     );

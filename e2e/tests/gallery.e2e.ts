@@ -1,0 +1,257 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launch, phone, shot, shotsDir } from '../src/browser';
+import { type StaticServer, serveApp } from '../src/static';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let out: string;
+let server: StaticServer;
+let browser: Browser;
+let ctx: BrowserContext | null = null;
+
+// The gallery is not part of the app's build; it is built here, on its own, into a scratch folder.
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'kit-gallery-'));
+  const r = spawnSync(
+    'npx',
+    ['vite', 'build', 'apps/captain', '--config', 'apps/captain/vite.config.ts', '--outDir', out],
+    {
+      cwd: root,
+      env: { ...process.env, GALLERY: '1' },
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) throw new Error('building the gallery failed');
+  server = await serveApp(out);
+  browser = await launch();
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await ctx?.close();
+  ctx = null;
+});
+
+async function open(lang: 'ar' | 'en'): Promise<Page> {
+  ctx = await phone(browser, { origin: server.origin, locale: lang === 'ar' ? 'ar-SY' : 'en-GB' });
+  const page = await ctx.newPage();
+  await page.goto(`${server.origin}/gallery.html?lang=${lang}`);
+  await page.waitForSelector('#icons');
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+async function sectionShots(page: Page, lang: string): Promise<void> {
+  for (const id of [
+    'buttons',
+    'pills',
+    'iconbuttons',
+    'inputs',
+    'toggles',
+    'selects',
+    'rows',
+    'misc',
+    'palette',
+    'text',
+    'icons',
+  ]) {
+    await page.locator(`#${id}`).screenshot({ path: `${shotsDir}gallery-${lang}-${id}.png` });
+  }
+}
+
+// Computed style of the first element that matches.
+const style = (page: Page, selector: string, props: string[]) =>
+  page.evaluate(
+    ([sel, names]) => {
+      const el = document.querySelector(sel as string);
+      if (!el) return null;
+      const cs = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      return {
+        width: r.width,
+        height: r.height,
+        ...Object.fromEntries((names as string[]).map((n) => [n, cs.getPropertyValue(n)])),
+      } as Record<string, string | number>;
+    },
+    [selector, props] as const,
+  );
+
+describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
+  it('draws every control to its measures', async () => {
+    const page = await open(lang);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+    await shot(page, `gallery-${lang}-top`);
+    await sectionShots(page, lang);
+
+    const normal = await style(page, '.l-btn-primary.l-btn-normal', [
+      'border-radius',
+      'font-size',
+      'padding-inline-start',
+      'background-color',
+    ]);
+    expect(normal).toMatchObject({
+      height: 50,
+      'border-radius': '10px',
+      'font-size': '15px',
+      'padding-inline-start': '22px',
+      'background-color': 'rgb(0, 0, 0)',
+    });
+    expect(await style(page, '.l-btn-sm', ['font-size', 'padding-inline-start'])).toMatchObject({
+      height: 40,
+      'font-size': '14px',
+      'padding-inline-start': '16px',
+    });
+    expect(await style(page, '.l-btn-xs', ['font-size'])).toMatchObject({ height: 32, 'font-size': '13px' });
+    expect(await style(page, '.l-btn-red', ['background-color'])).toMatchObject({
+      'background-color': 'rgb(214, 38, 28)',
+    });
+    expect(await style(page, '.l-btn-dim', ['opacity'])).toMatchObject({ opacity: '0.35' });
+    expect(await style(page, '.l-switch', [])).toMatchObject({ width: 46, height: 28 });
+    const box = await style(page, '.l-check:not(.l-on) .l-check-box', ['box-shadow']);
+    expect(box).toMatchObject({ width: 20, height: 20 });
+    expect(box?.['box-shadow']).toContain('1.5px');
+    expect(await style(page, '.l-select', ['background-color'])).toMatchObject({
+      height: 50,
+      'background-color': 'rgb(243, 243, 243)',
+    });
+    expect(await style(page, '.l-xbtn', ['background-color'])).toMatchObject({
+      width: 32,
+      height: 32,
+      'background-color': 'rgba(0, 0, 0, 0.06)',
+    });
+    expect(await style(page, '.l-pill-brand', ['background-color', 'font-size'])).toMatchObject({
+      'background-color': 'rgb(247, 181, 0)',
+      'font-size': '12.5px',
+    });
+    // The switch's knob sits at the end side when on: the left in Arabic, the right in English.
+    const knob = await page.evaluate(() => {
+      const sw = document.querySelector('.l-switch.l-on') as HTMLElement;
+      const k = sw.querySelector('.l-switch-knob') as HTMLElement;
+      const a = sw.getBoundingClientRect();
+      const b = k.getBoundingClientRect();
+      return { left: b.left - a.left, right: a.right - b.right };
+    });
+    expect(lang === 'ar' ? knob.left : knob.right).toBe(3);
+    // The forward chevron follows the reading direction.
+    const fwd = await page.locator('.g-chev svg').first().getAttribute('data-icon');
+    expect(fwd).toBe(lang === 'ar' ? 'backl' : 'back');
+  });
+
+  it('shows its overlays: a toast, a modal sheet, a confirmation, a page and the bottom sheet', async () => {
+    const page = await open(lang);
+    const t = (ar: string, en: string) => (lang === 'ar' ? ar : en);
+    await page.getByRole('button', { name: t('تم الحفظ بنجاح', 'Saved successfully') }).click();
+    await page.getByRole('button', { name: t('رسالة عادية', 'Plain toast') }).click();
+    await page.locator('#overlays button').nth(2).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.l-toast').count()).toBe(3);
+    await shot(page, `gallery-${lang}-toasts`);
+    await page.locator('.l-toast').first().click();
+    expect(await page.locator('.l-toast').count()).toBe(2);
+    while ((await page.locator('.l-toast').count()) > 0) await page.locator('.l-toast').first().click();
+
+    await page.getByRole('button', { name: t('نافذة سفلية', 'Modal sheet') }).click();
+    await page.waitForTimeout(350);
+    await shot(page, `gallery-${lang}-modal`);
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: t('إغلاق', 'Close') })
+      .click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.l-modal').count()).toBe(0);
+
+    await page.getByRole('button', { name: `${t('تأكيد', 'Confirmation')} !` }).click();
+    await page.waitForTimeout(350);
+    await shot(page, `gallery-${lang}-confirm`);
+    const ok = await style(page, '.l-confirm-row .l-btn-red', []);
+    const back = await style(page, '.l-confirm-row .l-btn-soft', []);
+    expect(ok).toMatchObject({ height: 52 });
+    expect(back?.width).toBe(ok?.width);
+    // The system back closes it as "no".
+    await page.goBack();
+    await page.waitForSelector('[data-answer]');
+    expect(await page.locator('[data-answer]').getAttribute('data-answer')).toBe(t('لا', 'no'));
+
+    await page.getByRole('button', { name: t('صفحة كاملة', 'Pushed page') }).click();
+    await page.waitForTimeout(300);
+    await shot(page, `gallery-${lang}-layer`);
+    expect(await style(page, '.l-layer-head .l-icb', [])).toMatchObject({ width: 48, height: 48 });
+    await page.getByRole('button', { name: t('رجوع', 'Back') }).click();
+    await page.waitForTimeout(250);
+    expect(await page.locator('.l-layer').count()).toBe(0);
+
+    await page.getByRole('button', { name: t('اللوحة السفلية', 'Bottom sheet') }).click();
+    await page.waitForTimeout(300);
+    await shot(page, `gallery-${lang}-sheet`);
+    const sheet = await style(page, '.l-sheet', ['border-top-left-radius']);
+    expect(sheet?.['border-top-left-radius']).toBe('22px');
+    expect(Number(sheet?.height)).toBeLessThanOrEqual(844 * 0.88 + 0.5);
+    await page.locator('.l-sheet-handle').click();
+    await page.waitForTimeout(400);
+    await shot(page, `gallery-${lang}-sheet-lowered`);
+    const lowered = await page.evaluate(() => {
+      const r = document.querySelector('.l-sheet')?.getBoundingClientRect();
+      return r ? window.innerHeight - r.top : 0;
+    });
+    const head = await style(page, '.l-sheet-head', []);
+    expect(lowered).toBeCloseTo(Number(head?.height) + 27 + 4, 0);
+    expect(await page.locator('.l-sheet-handle').getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('plays the splash: drawing in, breathing while not ready, then leaving', async () => {
+    const page = await open(lang);
+    await page.getByRole('button', { name: lang === 'ar' ? 'شاشة البداية' : 'Splash' }).click();
+    await page.waitForTimeout(450);
+    await shot(page, `gallery-${lang}-splash-intro`);
+    await page.waitForTimeout(1300);
+    expect(await page.locator('.l-splash').getAttribute('data-phase')).toBe('breath');
+    // 200 wide, grown by 3.5 % at the end of the intro.
+    const logo = await style(page, '.l-splash-logo', []);
+    expect(logo?.width).toBeCloseTo(200 * 1.035, 0);
+    await shot(page, `gallery-${lang}-splash-breath`);
+    await page.waitForSelector('.l-splash[data-phase="leave"]', { timeout: 4000 });
+    await page.waitForSelector('.l-splash', { state: 'detached', timeout: 3000 });
+  });
+
+  it('has no serious or critical accessibility faults', async () => {
+    const page = await open(lang);
+    await page.addScriptTag({ path: axePath });
+    const found = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run: (
+              ctx: Document,
+            ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe;
+      // The palette's faint (#9A9A9A, placeholders) and disabled (#AAAAAA, clear buttons) text colours
+      // are below 4.5:1 on white by design; only their contrast findings are set aside.
+      const byDesign = '.l-btn-clear, .g-lowc, .l-select-ph';
+      const r = await axe.run(document);
+      return r.violations
+        .map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          nodes: v.nodes
+            .map((n) => n.target.join(' '))
+            .filter((sel) => v.id !== 'color-contrast' || !document.querySelector(sel)?.closest(byDesign)),
+        }))
+        .filter((v) => v.nodes.length > 0);
+    });
+    const bad = found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(bad).toEqual([]);
+  });
+});
