@@ -115,6 +115,33 @@ describe('an offer over HTTP', () => {
   });
 });
 
+describe('the operator console', () => {
+  it('sends an offer with chosen features to a connected app and withdraws it', async () => {
+    const c = await captainOnLine();
+    const got = next(c.socket, 'offer');
+    const sent = await c.ctl('POST', '/console/api/offer', {
+      captain_id: c.captain_id,
+      has_pet: true,
+      airport: 'to',
+    });
+    expect(sent.status).toBe(200);
+    expect(await got).toMatchObject({
+      offer_id: sent.body.offer_id,
+      has_pet: true,
+      airport: 'to',
+      free_wait_min: 10,
+    });
+    const state = (await c.ctl('GET', '/console/api/state')).body;
+    expect(state.captains.find((x: { id: number }) => x.id === c.captain_id)).toMatchObject({
+      connected: true,
+      offer: { id: sent.body.offer_id },
+    });
+    const gone = next(c.socket, 'offer:withdrawn');
+    await c.ctl('POST', '/console/api/withdraw', { captain_id: c.captain_id });
+    expect(await gone).toEqual({ offer_id: sent.body.offer_id });
+  });
+});
+
 describe('the simulated dispatcher', () => {
   it('sends offers to an idle online captain at the set rate', async () => {
     const c = await captainOnLine();
