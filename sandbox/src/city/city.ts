@@ -39,7 +39,7 @@ export function buildCity(seed = CITY_SEED): BuiltCity {
       }
       return router.route(from, to, via);
     },
-    renderTile: (z, x, y) => tiles.render(z, x, y),
+    renderTile: (z, x, y, ratio = 1) => tiles.render(z, x, y, ratio),
     searchPlaces: (query, near) => places.search(query, valid(near) ? near : undefined),
     randomPoint(rng, near, radiusM = 2000) {
       const c = frame.toXY(valid(near) ? near : CITY_CENTER);

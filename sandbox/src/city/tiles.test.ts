@@ -47,6 +47,15 @@ describe('tiles', () => {
     expect(GlobalFonts.has(LABEL_FONT)).toBe(true);
   });
 
+  it('draws high-density tiles at twice the size, cached apart', async () => {
+    const t = tileAt(city.center.lat, city.center.lng, 17);
+    const hi = await city.renderTile(17, t.x, t.y, 2);
+    expect(hi.readUInt32BE(16)).toBe(512);
+    expect(hi.readUInt32BE(20)).toBe(512);
+    expect((await city.renderTile(17, t.x, t.y)).readUInt32BE(16)).toBe(256);
+    expect((await city.renderTile(3, 4, 3, 2)).readUInt32BE(16)).toBe(512);
+  });
+
   it('draws plain background away from the city', async () => {
     const far = await city.renderTile(16, centre.x + 200, centre.y);
     expect(await colours(far)).toBe(1);
@@ -84,7 +93,8 @@ describe('tiles', () => {
     [23, 0, 0],
     [1.5, 0, 0],
     [Number.NaN, 0, 0],
-  ])('refuses tile %s/%s/%s', async (z, x, y) => {
-    await expect(city.renderTile(z, x, y)).rejects.toThrow(RangeError);
+    [16, 0, 0, 3],
+  ])('refuses tile %s/%s/%s (ratio %s)', async (z, x, y, ratio = 1) => {
+    await expect(city.renderTile(z, x, y, ratio)).rejects.toThrow(RangeError);
   });
 });

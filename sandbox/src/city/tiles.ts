@@ -132,7 +132,7 @@ export class TileRenderer {
   private chains: { street: number; nodes: number[] }[];
   private labels = new Map<number, Label[]>();
   private cache: Lru<Promise<Buffer>>;
-  private blank: Promise<Buffer> | null = null;
+  private blank = new Map<number, Promise<Buffer>>();
   private measure: SKRSContext2D | null = null;
   rendered = 0;
 
@@ -173,9 +173,11 @@ export class TileRenderer {
     return this.cache.size;
   }
 
-  render(z: number, x: number, y: number): Promise<Buffer> {
+  /** ratio 2 draws the same tile at 512 by 512 for high-density screens. */
+  render(z: number, x: number, y: number, ratio = 1): Promise<Buffer> {
     if (
       ![z, x, y].every(Number.isInteger) ||
+      (ratio !== 1 && ratio !== 2) ||
       z < 0 ||
       z > 22 ||
       x < 0 ||
@@ -183,18 +185,18 @@ export class TileRenderer {
       x >= 2 ** z ||
       y >= 2 ** z
     ) {
-      return Promise.reject(new RangeError(`no tile ${z}/${x}/${y}`));
+      return Promise.reject(new RangeError(`no tile ${z}/${x}/${y}@${ratio}x`));
     }
-    const key = `${z}/${x}/${y}`;
+    const key = `${z}/${x}/${y}@${ratio}`;
     const hit = this.cache.get(key);
     if (hit) return hit;
-    const job = this.draw(z, x, y);
+    const job = this.draw(z, x, y, ratio);
     this.cache.set(key, job);
     job.catch(() => this.cache.delete(key));
     return job;
   }
 
-  private async draw(z: number, x: number, y: number): Promise<Buffer> {
+  private async draw(z: number, x: number, y: number, ratio: number): Promise<Buffer> {
     const scale = 2 ** z * SIZE;
     const [bx0, by0, bx1, by1] = this.bounds;
     const t0 = (x * SIZE) / scale;
@@ -202,13 +204,15 @@ export class TileRenderer {
     const u0 = (y * SIZE) / scale;
     const u1 = ((y + 1) * SIZE) / scale;
     if (z < 10 || t1 < bx0 || t0 > bx1 || u1 < by0 || u0 > by1) {
-      this.blank ??= plain().encode('png');
-      return this.blank;
+      const blank = this.blank.get(ratio) ?? plain(ratio).encode('png');
+      this.blank.set(ratio, blank);
+      return blank;
     }
     registerFonts();
     this.rendered++;
-    const canvas = createCanvas(SIZE, SIZE);
+    const canvas = createCanvas(SIZE * ratio, SIZE * ratio);
     const g = canvas.getContext('2d');
+    g.scale(ratio, ratio);
     const ox = x * SIZE;
     const oy = y * SIZE;
     const pxPerM = scale / this.mPerUnit;
@@ -476,11 +480,11 @@ export class TileRenderer {
   }
 }
 
-function plain(): Canvas {
-  const c = createCanvas(SIZE, SIZE);
+function plain(ratio: number): Canvas {
+  const c = createCanvas(SIZE * ratio, SIZE * ratio);
   const g = c.getContext('2d');
   g.fillStyle = BG;
-  g.fillRect(0, 0, SIZE, SIZE);
+  g.fillRect(0, 0, SIZE * ratio, SIZE * ratio);
   return c;
 }
 

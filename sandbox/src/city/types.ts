@@ -42,8 +42,11 @@ export interface City {
   center: LatLng;
   /** Shortest-time route between the streets nearest to the points, through the via points in order. */
   route(from: LatLng, to: LatLng, via?: LatLng[]): NavPlan;
-  /** A 256x256 PNG slippy tile; rejects with RangeError for coordinates outside the zoom's range. */
-  renderTile(z: number, x: number, y: number): Promise<Buffer>;
+  /**
+   * A 256x256 PNG slippy tile (512x512 with ratio 2, for high-density screens); rejects with RangeError
+   * for coordinates outside the zoom's range or another ratio.
+   */
+  renderTile(z: number, x: number, y: number, ratio?: number): Promise<Buffer>;
   searchPlaces(query: string, near?: LatLng): Place[];
   /** A point on a street, within radiusM of near when given. */
   randomPoint(rng: () => number, near?: LatLng, radiusM?: number): LatLng;
