@@ -53,7 +53,7 @@ const cap = (await post('/__test/seed', { scenario: 'approved', online: true }))
   captain_id: number;
 };
 const socket = io(sb.url, { auth: { token: cap.token }, transports: ['websocket'] });
-await new Promise((r) => socket.once('connect', r));
+await new Promise<void>((r) => socket.once('connect', () => r()));
 
 await timed('offer made → "offer" → accepted ack', 50, async () => {
   const got = new Promise<{ offer_id: number; trip_id: number }>((r) => socket.once('offer', r));
