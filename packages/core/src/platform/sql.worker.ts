@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { allOn, runOn, txOn } from './sql.engine';
+import { allOn, runOn } from './sql.engine';
 import type { SqlReply, SqlRequest } from './sql.protocol';
 
 // The one owner of the app's database files: SQLite's opfs-sahpool VFS in this dedicated worker.
@@ -33,37 +33,110 @@ async function install() {
 
 const pool = install();
 const dbs = new Map<string, Database>();
+const queue: SqlRequest[] = [];
+let draining = false;
 
-async function handle(req: SqlRequest): Promise<SqlReply> {
-  const util = await pool;
-  if (req.op === 'open') {
-    if (!dbs.has(req.file)) dbs.set(req.file, new util.OpfsSAHPoolDb(`/${req.file}`));
-    return { id: req.id, ok: true };
-  }
-  const db = dbs.get(req.file);
-  if (!db) throw new Error(`database ${req.file} is not open`);
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function open(util: Awaited<typeof pool>, file: string): void {
+  if (dbs.has(file)) return;
+  const db = new util.OpfsSAHPoolDb(`/${file}`);
+  // A kept journal file spares the pool two writes of its own bookkeeping on every commit.
+  db.exec('PRAGMA journal_mode = PERSIST; PRAGMA locking_mode = EXCLUSIVE; PRAGMA synchronous = OFF');
+  dbs.set(file, db);
+}
+
+function one(db: Database, req: SqlRequest): SqlReply {
   switch (req.op) {
     case 'run':
       return { id: req.id, ok: true, changes: runOn(db, req.sql, req.params) };
     case 'all':
       return { id: req.id, ok: true, rows: allOn(db, req.sql, req.params) };
     case 'tx':
-      txOn(db, req.statements);
+      for (const s of req.statements) runOn(db, s.sql, s.params);
       return { id: req.id, ok: true };
-    case 'close':
-      db.close();
-      dbs.delete(req.file);
-      return { id: req.id, ok: true };
+    default:
+      throw new Error(`unexpected ${req.op}`);
   }
 }
 
-// Requests are answered strictly in the order they came: every one waits on the same pool first,
-// and the statements themselves run synchronously.
+// Requests for one file that waited together share one commit, which costs a file flush or two; each
+// keeps its own savepoint, so one failing statement undoes only its own request. Nobody hears of a
+// write before its commit is on file.
+function group(db: Database, reqs: SqlRequest[]): SqlReply[] {
+  const replies: SqlReply[] = [];
+  db.exec('BEGIN');
+  try {
+    for (const req of reqs) {
+      db.exec('SAVEPOINT r');
+      try {
+        replies.push(one(db, req));
+        db.exec('RELEASE r');
+      } catch (e) {
+        db.exec('ROLLBACK TO r');
+        db.exec('RELEASE r');
+        replies.push({ id: req.id, ok: false, error: message(e) });
+      }
+    }
+    db.exec('COMMIT');
+  } catch (e) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {}
+    return reqs.map((r) => ({ id: r.id, ok: false, error: message(e) }));
+  }
+  return replies;
+}
+
+async function drain(): Promise<void> {
+  let util: Awaited<typeof pool>;
+  try {
+    util = await pool;
+  } catch (e) {
+    for (const r of queue.splice(0)) scope.postMessage({ id: r.id, ok: false, error: message(e) });
+    draining = false;
+    return;
+  }
+  // Let the messages that are already on their way join this round.
+  await sleep(0);
+  while (queue.length) {
+    const head = queue[0] as SqlRequest;
+    if (head.op === 'open' || head.op === 'close') {
+      queue.shift();
+      let reply: SqlReply = { id: head.id, ok: true };
+      try {
+        if (head.op === 'open') open(util, head.file);
+        else {
+          dbs.get(head.file)?.close();
+          dbs.delete(head.file);
+        }
+      } catch (e) {
+        reply = { id: head.id, ok: false, error: message(e) };
+      }
+      scope.postMessage(reply);
+      continue;
+    }
+    // The longest run of requests for the same file, in the order they came.
+    let n = 0;
+    while (n < queue.length && n < 2000) {
+      const r = queue[n] as SqlRequest;
+      if (r.op === 'open' || r.op === 'close' || r.file !== head.file) break;
+      n++;
+    }
+    const reqs = queue.splice(0, n);
+    const db = dbs.get(head.file);
+    const replies = db
+      ? group(db, reqs)
+      : reqs.map((r): SqlReply => ({ id: r.id, ok: false, error: `database ${r.file} is not open` }));
+    for (const r of replies) scope.postMessage(r);
+  }
+  draining = false;
+}
+
 scope.onmessage = (ev: MessageEvent<SqlRequest>) => {
-  const req = ev.data;
-  handle(req).then(
-    (reply) => scope.postMessage(reply),
-    (e: unknown) =>
-      scope.postMessage({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) }),
-  );
+  queue.push(ev.data);
+  if (!draining) {
+    draining = true;
+    void drain();
+  }
 };

@@ -1,0 +1,146 @@
+// A bare page that runs the app's delivery layer (outbox, track recorder, their SQLite files in the
+// database worker) against the test server of the same origin, for the browser tests and benchmarks.
+import { Api } from '@tarqo/core/api';
+import { Outbox, type OutboxResult, SqliteOutboxStore } from '@tarqo/core/outbox';
+import { FetchHttp } from '@tarqo/core/platform/http.web';
+import { WebLock } from '@tarqo/core/platform/lock.web';
+import type { SqlRow, SqlStatement, SqlValue } from '@tarqo/core/platform/sql';
+import { WebSql } from '@tarqo/core/platform/sql.web';
+import { GpsPoint, SqlitePointStore, Tracker } from '@tarqo/core/tracker';
+import { Queue } from 'workbox-background-sync';
+
+declare global {
+  interface Window {
+    delivery: ReturnType<typeof makeApi>;
+    deliveryReady: Promise<void>;
+    /** Set by the test through exposeFunction: told of every add that returned. */
+    __added?: (seq: number) => void;
+  }
+}
+
+const lock = new WebLock();
+const sql = new WebSql(lock);
+const outboxStore = new SqliteOutboxStore(sql);
+const pointStore = new SqlitePointStore(sql);
+const api = new Api({
+  base: location.origin,
+  http: new FetchHttp(),
+  token: 'chaos',
+  appVersion: 'captain-web/2.0.23',
+});
+let outbox: Outbox;
+let tracker: Tracker;
+const results: { seq: number; ok: boolean }[] = [];
+const state = document.getElementById('state') as HTMLElement;
+lock.elsewhere.subscribe(() => {
+  state.textContent = lock.elsewhere.value ? 'elsewhere' : state.textContent;
+});
+
+async function init(): Promise<void> {
+  await pointStore.open();
+  tracker = new Tracker(api, pointStore, 500);
+  await outboxStore.open();
+  outbox = new Outbox(api, outboxStore, () => tracker.upload());
+  outbox.results.listen((r: OutboxResult) => results.push({ seq: Number(r.item.body.seq), ok: r.ok }));
+  // As the app does: a kick every 3 s and when the network comes back.
+  // The tests shorten the tick (?tick=ms) to keep their runs short; 0 turns it off.
+  const tick = Number(new URLSearchParams(location.search).get('tick') ?? 3000);
+  if (tick > 0) setInterval(() => void outbox.kick(), tick);
+  addEventListener('online', () => void outbox.kick());
+  state.textContent = 'ready';
+}
+
+const now = () => performance.now();
+
+function makeApi() {
+  return {
+    async addFrom(from: number, count: number): Promise<void> {
+      for (let seq = from; seq < from + count; seq++) {
+        await outbox.add(`/api/chaos/${seq}`, { seq }, 'chaos');
+        window.__added?.(seq);
+      }
+    },
+    async storedSeqs(): Promise<number[]> {
+      return (await outboxStore.all()).map((i) => Number(i.body.seq));
+    },
+    waiting: () => outbox.waiting(),
+    kick: () => outbox.kick(),
+    idle: () => outbox.idle(),
+    results: () => results,
+    async record(count: number, from: number): Promise<void> {
+      // Fixes arrive one by one and the recorder does not wait for each, as in the app.
+      const all: Promise<void>[] = [];
+      for (let i = 0; i < count; i++) {
+        all.push(
+          tracker.record(
+            new GpsPoint({ lat: 33.5 + i * 1e-5, lng: 36.3, ts: from + i * 1000, acc: 5, speed: 8 }),
+          ),
+        );
+      }
+      await Promise.all(all);
+    },
+    async recordOneByOne(count: number, from: number): Promise<number[]> {
+      const ms: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t = now();
+        await tracker.record(new GpsPoint({ lat: 33.5, lng: 36.3, ts: from + i }));
+        ms.push(now() - t);
+      }
+      return ms;
+    },
+    upload: () => tracker.upload(),
+    points: () => pointStore.count(),
+    // The SQL layer itself, on a file of its own.
+    async sqlRun(sqlText: string, params: SqlValue[] = []): Promise<number> {
+      return (await sql.open('probe.db')).run(sqlText, params);
+    },
+    async sqlAll(sqlText: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+      return (await sql.open('probe.db')).all(sqlText, params);
+    },
+    async sqlTx(statements: SqlStatement[]): Promise<string> {
+      try {
+        await (await sql.open('probe.db')).tx(statements);
+        return 'ok';
+      } catch (e) {
+        return String(e);
+      }
+    },
+    elsewhere: () => lock.elsewhere.value,
+    // Benchmarks: the latency of each add, then the time to drain what was added.
+    async benchOutbox(count: number): Promise<{ add: number[]; drain: number }> {
+      const add: number[] = [];
+      const t0 = now();
+      for (let i = 0; i < count; i++) {
+        const t = now();
+        await outbox.add(`/api/bench/${i}`, { i }, 'bench');
+        add.push(now() - t);
+      }
+      await outbox.idle();
+      while ((await outbox.waiting()) > 0) await outbox.kick();
+      return { add, drain: now() - t0 };
+    },
+    async benchWorkbox(count: number): Promise<{ add: number[]; drain: number }> {
+      const queue = new Queue(`bench-${Date.now()}`, { forceSyncFallback: true });
+      const add: number[] = [];
+      const t0 = now();
+      for (let i = 0; i < count; i++) {
+        const t = now();
+        await queue.pushRequest({
+          request: new Request(`${location.origin}/api/bench/wb-${i}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-action-id': crypto.randomUUID() },
+            body: JSON.stringify({ i, at: Date.now() }),
+          }),
+        });
+        add.push(now() - t);
+      }
+      await queue.replayRequests();
+      return { add, drain: now() - t0 };
+    },
+  };
+}
+
+// The Queue reads the service worker's registration; in a page there is none, so it replays on demand.
+(self as unknown as { registration: object }).registration ??= {};
+window.delivery = makeApi();
+window.deliveryReady = init();
