@@ -87,6 +87,35 @@ const style = (page: Page, selector: string, props: string[]) =>
     [selector, props] as const,
   );
 
+// axe's serious and critical findings, within one part of the page or all of it.
+async function seriousFaults(page: Page, within?: string) {
+  const found = await page.evaluate(async (sel) => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: Document | { include: string[][] },
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    // The palette's faint (#9A9A9A, placeholders) and disabled (#AAAAAA, clear buttons) text colours
+    // are below 4.5:1 on white by design; only their contrast findings are set aside.
+    const byDesign = '.l-btn-clear, .g-lowc, .l-select-ph';
+    const r = await axe.run(sel ? { include: [[sel]] } : document);
+    return r.violations
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        nodes: v.nodes
+          .map((n) => n.target.join(' '))
+          .filter((t) => v.id !== 'color-contrast' || !document.querySelector(t)?.closest(byDesign)),
+      }))
+      .filter((v) => v.nodes.length > 0);
+  }, within ?? null);
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
 describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
   it('draws every control to its measures', async () => {
     const page = await open(lang);
@@ -224,34 +253,17 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
     await page.waitForSelector('.l-splash', { state: 'detached', timeout: 3000 });
   });
 
-  it('has no serious or critical accessibility faults', async () => {
+  it('has no serious or critical accessibility faults, also with a sheet or a page open', async () => {
     const page = await open(lang);
     await page.addScriptTag({ path: axePath });
-    const found = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run: (
-              ctx: Document,
-            ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-          };
-        }
-      ).axe;
-      // The palette's faint (#9A9A9A, placeholders) and disabled (#AAAAAA, clear buttons) text colours
-      // are below 4.5:1 on white by design; only their contrast findings are set aside.
-      const byDesign = '.l-btn-clear, .g-lowc, .l-select-ph';
-      const r = await axe.run(document);
-      return r.violations
-        .map((v) => ({
-          id: v.id,
-          impact: v.impact,
-          nodes: v.nodes
-            .map((n) => n.target.join(' '))
-            .filter((sel) => v.id !== 'color-contrast' || !document.querySelector(sel)?.closest(byDesign)),
-        }))
-        .filter((v) => v.nodes.length > 0);
-    });
-    const bad = found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad).toEqual([]);
+    expect(await seriousFaults(page)).toEqual([]);
+    await page.getByRole('button', { name: lang === 'ar' ? 'نافذة سفلية' : 'Modal sheet' }).click();
+    await page.waitForTimeout(300);
+    expect(await seriousFaults(page, '.l-modal')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: lang === 'ar' ? 'اللوحة السفلية' : 'Bottom sheet' }).click();
+    await page.waitForTimeout(300);
+    expect(await seriousFaults(page, '.l-layer')).toEqual([]);
   });
 });

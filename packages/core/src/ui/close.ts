@@ -6,3 +6,6 @@ export const CloseContext = createContext<((value?: unknown) => void) | null>(nu
 export function useClose(): ((value?: unknown) => void) | null {
   return useContext(CloseContext);
 }
+
+// The element id a modal sheet or a pushed page is named by; its heading takes it.
+export const TitleIdContext = createContext<string | undefined>(undefined);

@@ -1,11 +1,11 @@
 import './overlays.css';
 import type { ReactNode, PointerEvent as ReactPointerEvent } from 'react';
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { ApiError } from '../api';
 import { ObservableValue } from '../observable';
 import { Texts, t } from '../texts';
 import { BtnKind, BtnSize, LBtn, LIconBtn, LXBtn } from './buttons';
-import { CloseContext, useClose } from './close';
+import { CloseContext, TitleIdContext, useClose } from './close';
 import { type UiHistory, uiHistory } from './history';
 import { prefersReducedMotion, useKeyboardInset } from './screen';
 import { useLang } from './tokens';
@@ -139,6 +139,8 @@ function toastKey(x: Toast): number {
 // ---------------------------------------------------------------- overlay stack
 
 type Close = (value?: unknown) => void;
+
+export type OverlayEntry = Entry;
 
 interface Entry {
   id: number;
@@ -287,9 +289,12 @@ export async function confirmL(
 }
 
 export function ModalHead({ title }: { title: string }) {
+  const titleId = useContext(TitleIdContext);
   return (
     <div className="l-modal-head">
-      <div className="l-modal-head-title">{title}</div>
+      <div className="l-modal-head-title" id={titleId}>
+        {title}
+      </div>
       <LXBtn />
     </div>
   );
@@ -305,6 +310,7 @@ export interface LayerPageProps {
 export function LayerPage({ title, body, children, showBack = true }: LayerPageProps) {
   const close = useClose();
   const kb = useKeyboardInset();
+  const titleId = useContext(TitleIdContext);
   return (
     <div className={`l-layer-page${kb > 0 ? ' l-kb-open' : ''}`}>
       <div className="l-layer-head">
@@ -319,7 +325,9 @@ export function LayerPage({ title, body, children, showBack = true }: LayerPageP
             onTap={close ? () => close() : undefined}
           />
         ) : null}
-        <h1 className="l-layer-title">{title}</h1>
+        <h1 className="l-layer-title" id={titleId}>
+          {title}
+        </h1>
       </div>
       <div className="l-layer-body">{body ?? children}</div>
       <div className="l-layer-kb" style={{ blockSize: kb }} />
@@ -352,6 +360,7 @@ function ModalView({ entry, top }: { entry: Entry; top: boolean }) {
   const drag = useRef<{ y: number; t: number; dy: number; v: number } | null>(null);
   const kb = useKeyboardInset();
   const { dir } = useLang();
+  const titleId = useId();
 
   useLayoutEffect(() => {
     const el = sheet.current;
@@ -433,6 +442,7 @@ function ModalView({ entry, top }: { entry: Entry; top: boolean }) {
           role="dialog"
           aria-modal="true"
           aria-label={entry.label}
+          aria-labelledby={entry.label ? undefined : titleId}
           tabIndex={-1}
           style={entry.maxFraction ? { maxBlockSize: `${entry.maxFraction * 100}vh` } : undefined}
           onPointerDown={onDown}
@@ -440,7 +450,7 @@ function ModalView({ entry, top }: { entry: Entry; top: boolean }) {
           onPointerUp={onUp}
           onPointerCancel={onUp}
         >
-          {entry.render(entry.close)}
+          <TitleIdContext.Provider value={titleId}>{entry.render(entry.close)}</TitleIdContext.Provider>
         </div>
       </div>
     </CloseContext.Provider>
@@ -450,6 +460,7 @@ function ModalView({ entry, top }: { entry: Entry; top: boolean }) {
 function LayerView({ entry, top }: { entry: Entry; top: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const { dir } = useLang();
+  const titleId = useId();
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -493,10 +504,11 @@ function LayerView({ entry, top }: { entry: Entry; top: boolean }) {
         dir={dir}
         role="dialog"
         aria-modal="true"
+        aria-labelledby={titleId}
         aria-hidden={top ? undefined : true}
         tabIndex={-1}
       >
-        {entry.render(entry.close)}
+        <TitleIdContext.Provider value={titleId}>{entry.render(entry.close)}</TitleIdContext.Provider>
       </div>
     </CloseContext.Provider>
   );
