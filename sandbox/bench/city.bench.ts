@@ -58,4 +58,6 @@ for (const z of [14, 15, 16, 17, 18]) {
   );
 }
 const rss = process.memoryUsage().rss / 1024 / 1024;
-console.log(`process rss    ${fmt(rss)} MB after ${city.tiles.cached} cached tiles`);
+console.log(
+  `process rss    ${fmt(rss)} MB after ${city.tiles.cached} cached tiles (${(city.tiles.cachedBytes / 1024 / 1024).toFixed(1)} MB of PNG)`,
+);

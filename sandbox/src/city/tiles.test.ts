@@ -87,6 +87,14 @@ describe('tiles', () => {
     expect(tiles.rendered).toBe(4);
   });
 
+  it('forgets old tiles once their bytes pass its budget', async () => {
+    const tiles = new TileRenderer(city.network, city.frame, 100, 50_000);
+    for (let i = 0; i < 6; i++) await tiles.render(16, centre.x + i, centre.y);
+    expect(tiles.cachedBytes).toBeLessThanOrEqual(50_000);
+    expect(tiles.cached).toBeGreaterThanOrEqual(1);
+    expect(tiles.cached).toBeLessThan(6);
+  });
+
   it.each([
     [16, -1, 0],
     [16, 0, 2 ** 16],

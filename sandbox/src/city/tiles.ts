@@ -99,27 +99,49 @@ function mercY(lat: number): number {
   return (1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2;
 }
 
+// Least recently used first out, bounded by count and by bytes once a tile's size is known.
 class Lru<V> {
-  private map = new Map<string, V>();
-  constructor(private cap: number) {}
+  private map = new Map<string, { v: V; bytes: number }>();
+  private bytes = 0;
+  constructor(
+    private cap: number,
+    private maxBytes: number,
+  ) {}
   get(k: string): V | undefined {
-    const v = this.map.get(k);
-    if (v !== undefined) {
+    const hit = this.map.get(k);
+    if (hit) {
       this.map.delete(k);
-      this.map.set(k, v);
+      this.map.set(k, hit);
     }
-    return v;
+    return hit?.v;
   }
   set(k: string, v: V): void {
-    this.map.delete(k);
-    this.map.set(k, v);
-    while (this.map.size > this.cap) this.map.delete(this.map.keys().next().value!);
+    this.delete(k);
+    this.map.set(k, { v, bytes: 0 });
+    this.trim();
+  }
+  weigh(k: string, v: V, bytes: number): void {
+    const hit = this.map.get(k);
+    if (!hit || hit.v !== v) return;
+    this.bytes += bytes - hit.bytes;
+    hit.bytes = bytes;
+    this.trim();
   }
   delete(k: string): void {
+    const hit = this.map.get(k);
+    if (hit) this.bytes -= hit.bytes;
     this.map.delete(k);
+  }
+  private trim(): void {
+    while (this.map.size > this.cap || (this.bytes > this.maxBytes && this.map.size > 1)) {
+      this.delete(this.map.keys().next().value!);
+    }
   }
   get size(): number {
     return this.map.size;
+  }
+  get weight(): number {
+    return this.bytes;
   }
 }
 
@@ -139,9 +161,10 @@ export class TileRenderer {
   constructor(
     private net: Network,
     private frame: Frame,
-    cacheSize = 400,
+    cacheSize = 600,
+    cacheBytes = 24 * 1024 * 1024,
   ) {
-    this.cache = new Lru(cacheSize);
+    this.cache = new Lru(cacheSize, cacheBytes);
     const N = net.nx.length;
     this.mx = new Float64Array(N);
     this.my = new Float64Array(N);
@@ -173,6 +196,10 @@ export class TileRenderer {
     return this.cache.size;
   }
 
+  get cachedBytes(): number {
+    return this.cache.weight;
+  }
+
   /** ratio 2 draws the same tile at 512 by 512 for high-density screens. */
   render(z: number, x: number, y: number, ratio = 1): Promise<Buffer> {
     if (
@@ -192,7 +219,10 @@ export class TileRenderer {
     if (hit) return hit;
     const job = this.draw(z, x, y, ratio);
     this.cache.set(key, job);
-    job.catch(() => this.cache.delete(key));
+    job.then(
+      (png) => this.cache.weigh(key, job, png.length),
+      () => this.cache.delete(key),
+    );
     return job;
   }
 
