@@ -104,8 +104,33 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
 
   app.decorateRequest('sandboxDelay', 0);
   app.decorateRequest('sandboxLose', false);
+  app.decorateRequest('journalEntry', null);
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Every API request is logged as it arrives, so requests that fail (injected faults, bad JSON) show too.
+  app.addHook('onRequest', async (req) => {
+    const [path, query = ''] = req.url.split(/\?(.*)/s, 2) as [string, string?];
+    if (!path.startsWith('/api/')) return;
+    const token = req.headers.authorization?.replace(/^Bearer\s+/i, '') ?? '';
+    const user = token ? ctx.accounts.userByToken(token) : null;
+    const entry = ctx.journal.add(
+      {
+        kind: 'http',
+        method: req.method,
+        path,
+        query,
+        headers: loggedHeaders(req.headers),
+        body: null,
+        user_id: user?.id ?? null,
+      },
+      clock.now(),
+    );
+    if (entry) req.journalEntry = entry;
+  });
+
+  // Faults act once the body is read, so the log holds what the app sent even when it is refused.
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.journalEntry)
+      req.journalEntry.body = Buffer.isBuffer(req.body) ? { bytes: req.body.length } : (req.body ?? null);
     const path = req.url.split('?')[0]!;
     if (path.startsWith('/__test/') || path.startsWith('/console')) return;
     const f = ctx.faults.take(req.method, path);
@@ -142,29 +167,8 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
     }
   });
 
-  app.addHook('preHandler', async (req) => {
-    const [path, query = ''] = req.url.split(/\?(.*)/s, 2) as [string, string?];
-    if (!path.startsWith('/api/')) return;
-    const token = req.headers.authorization?.replace(/^Bearer\s+/i, '') ?? '';
-    const user = token ? ctx.accounts.userByToken(token) : null;
-    const entry = ctx.journal.add(
-      {
-        kind: 'http',
-        method: req.method,
-        path,
-        query,
-        headers: loggedHeaders(req.headers),
-        body: Buffer.isBuffer(req.body) ? { bytes: req.body.length } : (req.body ?? null),
-        user_id: user?.id ?? null,
-      },
-      clock.now(),
-    );
-    if (entry) (req as { journalEntry?: typeof entry }).journalEntry = entry;
-  });
-
   app.addHook('onSend', async (req, reply, payload) => {
-    const entry = (req as { journalEntry?: { status?: number } }).journalEntry;
-    if (entry) entry.status = reply.statusCode;
+    if (req.journalEntry) req.journalEntry.status = reply.statusCode;
     if (req.sandboxLose) {
       // The change is committed; the answer never arrives.
       req.raw.socket?.destroy();

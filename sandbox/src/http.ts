@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './ctx';
 import { HttpError, unauthorized } from './errors';
+import type { JournalEntry } from './journal';
 import type { Captain, User } from './store/accounts';
 
 export function bearer(req: FastifyRequest): string {
@@ -37,5 +38,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     sandboxDelay: number;
     sandboxLose: boolean;
+    journalEntry: JournalEntry | null;
   }
 }

@@ -90,6 +90,24 @@ describe('the request log', () => {
   });
 });
 
+describe('the log of refused requests', () => {
+  it('holds requests answered by a fault and requests with a broken body', async () => {
+    const s = await seed(sb, 'trip', { status: 'accepted' });
+    const path = `/api/driver/trips/${s.trip_id}/arrived`;
+    const since = (await ctl()('GET', '/__test/log')).body.last;
+    await fault(path, '500');
+    const id = randomUUID();
+    const api = client(sb.url, s.token);
+    expect((await api('POST', path, { at: 7 }, { 'x-action-id': id })).status).toBe(500);
+    expect((await api('POST', path, '{"at":', { 'x-action-id': id })).status).toBe(400);
+    expect((await api('POST', path, { at: 7 }, { 'x-action-id': id })).status).toBe(200);
+    const log = (await ctl()('GET', `/__test/log?since=${since}&path=${encodeURIComponent(path)}`)).body
+      .entries;
+    expect(log.map((e: { status: number }) => e.status)).toEqual([500, 400, 200]);
+    expect(log[0]).toMatchObject({ body: { at: 7 }, headers: { 'x-action-id': id } });
+  });
+});
+
 describe('the clock', () => {
   it('can be set and moved', async () => {
     const set = await ctl()('POST', '/__test/clock', { set: Date.UTC(2027, 0, 1) });
