@@ -1,6 +1,6 @@
 import { withDemoLocation } from '@tarqo/core/platform/location.demo';
 import { webPlatform } from '@tarqo/core/platform/platform.web';
-import { Texts } from '@tarqo/core/texts';
+import { Texts, t } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
 import { createRoot } from 'react-dom/client';
 import { adoptDeviceLanguage } from './cap/boot';
@@ -18,7 +18,32 @@ async function main(): Promise<void> {
   // the device's position, so a laptop can go online and take a trip.
   const demo = new URLSearchParams(location.search).has('demo') || import.meta.env.VITE_DEMO === '1';
   const platform = demo ? withDemoLocation(webPlatform(), () => Cap.I.api) : webPlatform();
+  // The database files belong to one tab at a time: a second one waits for the first and says so.
+  const root = createRoot(el);
+  const elsewhere = platform.lock.elsewhere;
+  const offElsewhere = elsewhere.subscribe(() => {
+    if (!elsewhere.value) return;
+    root.render(
+      <div
+        dir={Texts.dir}
+        role="alert"
+        style={{
+          position: 'fixed',
+          inset: 0,
+          display: 'grid',
+          placeItems: 'center',
+          padding: 32,
+          background: '#F7B500',
+          textAlign: 'center',
+          font: '600 18px/1.5 Alexandria, Inter, sans-serif',
+        }}
+      >
+        {t('app.elsewhere')}
+      </div>,
+    );
+  });
   const cap = await Cap.boot(platform, { base });
+  offElsewhere();
   // A read-out for browser tests and debugging, only when asked for.
   if (import.meta.env.DEV || new URLSearchParams(location.search).has('debug')) {
     (window as unknown as { __cap?: Cap }).__cap = cap;
@@ -35,7 +60,7 @@ async function main(): Promise<void> {
   follow();
   Texts.redraw.subscribe(follow);
 
-  createRoot(el).render(<CaptainApp />);
+  root.render(<CaptainApp />);
 
   // The installed app opens without a network from the cached shell; failures only cost that.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
