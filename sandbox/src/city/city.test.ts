@@ -39,6 +39,16 @@ describe('the city', () => {
     expect(a).toEqual(b);
   });
 
+  it.each([
+    ['not a number', () => Number.NaN],
+    ['above one', () => 7],
+    ['below zero', () => -3],
+  ])('gives a street point even from a generator giving %s', (_what, rng) => {
+    const p = city.randomPoint(rng, city.center, 1000);
+    expect(Number.isFinite(p.lat) && Number.isFinite(p.lng)).toBe(true);
+    expect(city.route(p, p).geometry[0]).toEqual([p.lat, p.lng]);
+  });
+
   it('still gives a street point for a radius too small to hold one', () => {
     const p = city.randomPoint(seeded(1), city.center, 0);
     expect(metres(p, city.center)).toBeLessThan(300);

@@ -44,12 +44,17 @@ export function buildCity(seed = CITY_SEED): BuiltCity {
     randomPoint(rng, near, radiusM = 2000) {
       const c = frame.toXY(valid(near) ? near : CITY_CENTER);
       const r = Math.max(0, Number.isFinite(radiusM) ? radiusM : 2000);
+      // A generator that strays outside [0, 1) still gives a point.
+      const draw = () => {
+        const v = Number(rng());
+        return Number.isFinite(v) ? Math.min(Math.max(v, 0), 1) : 0.5;
+      };
       let best: LatLng | null = null;
       let bestD = Number.POSITIVE_INFINITY;
       // A street point within the radius; failing that after a few tries, the closest one found.
       for (let i = 0; i < 12; i++) {
-        const d = r * Math.sqrt(rng());
-        const a = rng() * 2 * Math.PI;
+        const d = r * Math.sqrt(draw());
+        const a = draw() * 2 * Math.PI;
         const s = router.snap({ x: c.x + d * Math.cos(a), y: c.y + d * Math.sin(a) });
         const m = Math.hypot(s.p.x - c.x, s.p.y - c.y);
         if (m <= r) return onStreet(s.p);

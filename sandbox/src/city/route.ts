@@ -126,7 +126,8 @@ export class Router {
     return { x: this.net.nx[n]!, y: this.net.ny[n]! };
   }
 
-  snap(p: XY): Snapped {
+  snap(q: XY): Snapped {
+    const p = Number.isFinite(q.x) && Number.isFinite(q.y) ? q : { x: 0, y: 0 };
     const best: Snapped = { e: -1, t: 0, p, d: Number.POSITIVE_INFINITY };
     const consider = (e: number) => {
       const A = this.xy(this.net.ea[e]!);
