@@ -106,6 +106,27 @@ describe('pushes to a watching app', () => {
   });
 });
 
+describe('a simulated rider', () => {
+  it('who always changes their mind cancels or reroutes an accepted trip', async () => {
+    const c = await seed(sb, 'approved', { online: true });
+    const s = await open(c.token);
+    await client(sb.url)('POST', '/__test/settings', { rider_rate: 1 });
+    try {
+      const o = (await client(sb.url)('POST', '/__test/offer', { captain_id: c.captain_id })).body;
+      expect((await ask(s, 'offer:respond', { offer_id: o.offer_id, accept: true })).status).toBe('accepted');
+      await ask(s, 'watch:trip', o.trip_id);
+      const pushed = next(s, 'trip');
+      await client(sb.url)('POST', '/__test/clock', { advance: 200_000 });
+      const trip = await pushed;
+      expect(trip.id).toBe(o.trip_id);
+      expect(trip.status === 'cancelled' || trip.status === 'accepted').toBe(true);
+    } finally {
+      await client(sb.url)('POST', '/__test/settings', { rider_rate: 0 });
+      await client(sb.url)('POST', '/__test/clock', { reset: true });
+    }
+  });
+});
+
 describe('the demo driver', () => {
   it('plays positions towards the pickup as "demo:pos"', async () => {
     const t = await seed(sb, 'trip', { status: 'accepted' });

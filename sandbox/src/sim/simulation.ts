@@ -215,6 +215,8 @@ export class Simulation {
         d = { key: '', path: [], done: 0, pos, heading: 0, speed: 0, last: 0, routing: false };
         this.demos.set(c.user_id, d);
       }
+      // A clock set back must not stall the car until real time catches up.
+      if (now < d.last) d.last = now - 1000;
       if (now - d.last < 1000) continue;
       const dt = d.last ? Math.min(5, (now - d.last) / 1000) : 1;
       d.last = now;
