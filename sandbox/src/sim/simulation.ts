@@ -81,7 +81,8 @@ export class Simulation {
       }
       this.hints(c.user_id, now);
       const due = this.nextOffer.get(c.user_id);
-      if (due === undefined) {
+      // Far-off plans (the clock was set back) are made again.
+      if (due === undefined || due - now > 600_000 / Math.min(1, rate)) {
         // Exponential gaps around the mean, but never sooner than 4 s after the last one closed.
         const gap = Math.max(4000, (-Math.log(1 - ctx.rng()) * 60_000) / rate);
         this.nextOffer.set(c.user_id, now + gap);
@@ -105,7 +106,7 @@ export class Simulation {
   // Now and then the office points an idle captain at a busy area.
   private hints(captainId: number, now: number): void {
     const due = this.nextHint.get(captainId);
-    if (due === undefined) {
+    if (due === undefined || due - now > 600_000) {
       this.nextHint.set(captainId, now + 120_000 + this.ctx.rng() * 180_000);
       return;
     }
