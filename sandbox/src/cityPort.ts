@@ -110,9 +110,9 @@ export function straightCity(): CityPort {
 
 // The street network may not be built into this checkout yet; fall back to straight lines then.
 export async function loadCity(): Promise<CityPort> {
-  const spec = './city/city.ts';
+  const modulePath = './city/city.ts';
   try {
-    const mod = (await import(/* @vite-ignore */ spec)) as { getCity?: () => CityPort | Promise<CityPort> };
+    const mod = (await import(/* @vite-ignore */ modulePath)) as { getCity?: () => CityPort | Promise<CityPort> };
     if (typeof mod.getCity === 'function') return await mod.getCity();
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND')
