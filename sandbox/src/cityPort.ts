@@ -112,7 +112,9 @@ export function straightCity(): CityPort {
 export async function loadCity(): Promise<CityPort> {
   const modulePath = './city/city.ts';
   try {
-    const mod = (await import(/* @vite-ignore */ modulePath)) as { getCity?: () => CityPort | Promise<CityPort> };
+    const mod = (await import(/* @vite-ignore */ modulePath)) as {
+      getCity?: () => CityPort | Promise<CityPort>;
+    };
     if (typeof mod.getCity === 'function') return await mod.getCity();
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND')
