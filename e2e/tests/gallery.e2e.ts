@@ -236,6 +236,22 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
     const head = await style(page, '.l-sheet-head', []);
     expect(lowered).toBeCloseTo(Number(head?.height) + 27 + 4, 0);
     expect(await page.locator('.l-sheet-handle').getAttribute('aria-expanded')).toBe('false');
+
+    // A quick drag upwards on the handle raises it again; a tap on the header's switch still reaches it.
+    const bar = await page.locator('.l-sheet-handle').boundingBox();
+    if (!bar) throw new Error('no handle');
+    const x = bar.x + bar.width / 2;
+    const y = bar.y + bar.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(x, y - i * 40);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await page.locator('.l-sheet-handle').getAttribute('aria-expanded')).toBe('true');
+    const sw = page.locator('.l-sheet-head .l-switch');
+    expect(await sw.getAttribute('aria-checked')).toBe('true');
+    await sw.click();
+    expect(await sw.getAttribute('aria-checked')).toBe('false');
   });
 
   it('plays the splash: drawing in, breathing while not ready, then leaving', async () => {

@@ -269,6 +269,7 @@ function Icons() {
 function SheetDemo() {
   const [h, setH] = useState(0);
   const [key, setKey] = useState('home');
+  const [online, setOnline] = useState(true);
   return (
     <LayerPage
       title={w('sheet')}
@@ -285,7 +286,7 @@ function SheetDemo() {
               header={
                 <div className="g-sheet-head">
                   <span style={LT.t3}>{w('sheetHeader')}</span>
-                  <LSwitch value label={w('online')} onChanged={() => undefined} />
+                  <LSwitch value={online} label={w('online')} onChanged={setOnline} />
                 </div>
               }
               body={

@@ -7,6 +7,7 @@ import { Texts, t } from '../texts';
 import { BtnKind, BtnSize, LBtn, LIconBtn, LXBtn } from './buttons';
 import { CloseContext, TitleIdContext, useClose } from './close';
 import { type UiHistory, uiHistory } from './history';
+import { LBack } from './icons';
 import { prefersReducedMotion, useKeyboardInset } from './screen';
 import { useLang } from './tokens';
 
@@ -317,7 +318,7 @@ export function LayerPage({ title, body, children, showBack = true }: LayerPageP
         {showBack ? (
           <LIconBtn
             icon="back"
-            iconView={<BackIcon />}
+            iconView={<LBack size={22} />}
             kind="flat"
             diameter={48}
             iconSize={22}
@@ -332,23 +333,6 @@ export function LayerPage({ title, body, children, showBack = true }: LayerPageP
       <div className="l-layer-body">{body ?? children}</div>
       <div className="l-layer-kb" style={{ blockSize: kb }} />
     </div>
-  );
-}
-
-// The back arrow points against the reading direction.
-function BackIcon() {
-  const { dir } = useLang();
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d={dir === 'rtl' ? 'M9 6l6 6-6 6' : 'M15 6l-6 6 6 6'}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
   );
 }
 

@@ -77,7 +77,10 @@ describe('a sheet taller than its visible strip', () => {
     render(sheet('home', onHeight));
     const h = handle();
     fireEvent.pointerDown(h, { pointerId: 1, clientY: 100 });
-    fireEvent.pointerMove(h, { pointerId: 1, clientY: 200 });
+    fireEvent.pointerMove(h, { pointerId: 1, clientY: 104 });
+    expect(onHeight).toHaveBeenLastCalledWith(600);
+    fireEvent.pointerMove(h, { pointerId: 1, clientY: 110 });
+    fireEvent.pointerMove(h, { pointerId: 1, clientY: 210 });
     expect(onHeight).toHaveBeenLastCalledWith(500);
   });
 });
@@ -89,12 +92,38 @@ describe('a sheet shorter than its visible strip', () => {
     render(sheet('home', onHeight));
     const h = handle();
     fireEvent.pointerDown(h, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(h, { pointerId: 1, clientY: 110 });
     fireEvent.pointerMove(h, { pointerId: 1, clientY: 300 });
+    fireEvent.pointerUp(h, { pointerId: 1, clientY: 300 });
     act(() => tapHandle());
     act(() => {
       vi.advanceTimersByTime(400);
     });
     expect(onHeight.mock.calls.map((c) => c[0])).toEqual([70]);
+  });
+});
+
+describe('a control in the header', () => {
+  it('keeps its taps', () => {
+    sizes = { 'l-sheet': 600, 'l-sheet-head': 50 };
+    const tap = vi.fn();
+    render(
+      <AppSheet
+        contentKey="home"
+        header={
+          <button type="button" onClick={tap}>
+            متصل
+          </button>
+        }
+        body={<p>المحتوى</p>}
+      />,
+    );
+    const b = screen.getByRole('button', { name: 'متصل' });
+    fireEvent.pointerDown(b, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(b, { pointerId: 1, clientY: 102 });
+    fireEvent.pointerUp(b, { pointerId: 1, clientY: 102 });
+    fireEvent.click(b);
+    expect(tap).toHaveBeenCalledOnce();
   });
 });
 

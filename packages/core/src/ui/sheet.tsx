@@ -19,11 +19,15 @@ const flingSpeed = 300;
 
 interface Drag {
   pointer: number;
+  startY: number;
   lastY: number;
   lastT: number;
-  moved: number;
+  dragging: boolean;
   v: number;
 }
+
+// Movement below this is still a tap, so controls in the header keep their taps.
+const slop = 6;
 
 // The draggable sheet of the main screen: raised shows everything, lowered keeps the header (or a strip)
 // visible. Position 0 is raised, 1 lowered; the box is drawn moved down by travel × position.
@@ -140,37 +144,60 @@ export function AppSheet({ contentKey, header, body, onHeight, maxFraction = 0.8
     settle(st.collapsed ? false : st.travel > minTravel);
   };
 
-  const onDown = (e: ReactPointerEvent) => {
+  // The drag follows the pointer over the whole document, wherever the finger goes.
+  const onDown = (e: ReactPointerEvent, tapToggles: boolean) => {
     if (e.button !== 0 && e.pointerType === 'mouse') return;
-    stop();
-    drag.current = { pointer: e.pointerId, lastY: e.clientY, lastT: e.timeStamp, moved: 0, v: 0 };
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    const doc = (e.currentTarget as HTMLElement).ownerDocument;
+    const d: Drag = {
+      pointer: e.pointerId,
+      startY: e.clientY,
+      lastY: e.clientY,
+      lastT: e.timeStamp,
+      dragging: false,
+      v: 0,
+    };
+    drag.current = d;
+    const move = (ev: PointerEvent) => {
+      if (ev.pointerId === d.pointer) onMove(d, ev);
+    };
+    const end = (ev: PointerEvent) => {
+      if (ev.pointerId !== d.pointer) return;
+      doc.removeEventListener('pointermove', move);
+      doc.removeEventListener('pointerup', end);
+      doc.removeEventListener('pointercancel', end);
+      if (drag.current === d) drag.current = null;
+      onEnd(d, ev, tapToggles);
+    };
+    doc.addEventListener('pointermove', move);
+    doc.addEventListener('pointerup', end);
+    doc.addEventListener('pointercancel', end);
   };
-  const onMove = (e: ReactPointerEvent) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
+  const onMove = (d: Drag, e: PointerEvent) => {
+    if (!d.dragging) {
+      if (Math.abs(e.clientY - d.startY) < slop) return;
+      d.dragging = true;
+      d.lastY = e.clientY;
+      d.lastT = e.timeStamp;
+      stop();
+      return;
+    }
     const dy = e.clientY - d.lastY;
     const dt = e.timeStamp - d.lastT;
     if (dt > 0) d.v = 0.6 * ((dy / dt) * 1000) + 0.4 * d.v;
     d.lastY = e.clientY;
     d.lastT = e.timeStamp;
-    d.moved += Math.abs(dy);
     const st = s.current;
     if (st.travel <= 0) return;
     st.position = Math.min(1, Math.max(0, st.position + dy / st.travel));
     paint();
     report();
   };
-  const onUp = (e: ReactPointerEvent, tapToggles: boolean) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    drag.current = null;
-    // A touch that hardly moved is a tap, not a drag.
-    if (d.moved < 6) {
+  const onEnd = (d: Drag, e: PointerEvent, tapToggles: boolean) => {
+    if (!d.dragging) {
       if (tapToggles && e.type === 'pointerup') toggle();
-      else animateTo(s.current.collapsed ? 1 : 0);
       return;
     }
+    // A finger that rested before letting go has no fling speed.
     release(e.timeStamp - d.lastT > 80 ? 0 : d.v);
   };
   const release = (v: number) => settle(releaseCollapses(v, s.current.position, s.current.travel));
@@ -188,10 +215,7 @@ export function AppSheet({ contentKey, header, body, onHeight, maxFraction = 0.8
         className="l-sheet-handle"
         aria-label={t('ui.sheet')}
         aria-expanded={!collapsed}
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={(e) => onUp(e, true)}
-        onPointerCancel={(e) => onUp(e, false)}
+        onPointerDown={(e) => onDown(e, true)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
@@ -202,14 +226,7 @@ export function AppSheet({ contentKey, header, body, onHeight, maxFraction = 0.8
         <span className="l-sheet-bar" />
       </button>
       {header ? (
-        <div
-          ref={head}
-          className="l-sheet-head"
-          onPointerDown={onDown}
-          onPointerMove={onMove}
-          onPointerUp={(e) => onUp(e, false)}
-          onPointerCancel={(e) => onUp(e, false)}
-        >
+        <div ref={head} className="l-sheet-head" onPointerDown={(e) => onDown(e, false)}>
           {header}
         </div>
       ) : null}
