@@ -93,7 +93,7 @@ describe('outbox under chaos', () => {
       if (r < 0.03) {
         await reload();
         await recover();
-      } else if (r < 0.06 && !offline) {
+      } else if (r < 0.1 && !offline) {
         drops++;
         offline = true;
         offlineUntil = Date.now() + 100 + random() * 900;
@@ -101,15 +101,22 @@ describe('outbox under chaos', () => {
       } else {
         const count = Math.min(1 + Math.floor(random() * 8), ACTIONS - confirmed);
         const from = confirmed;
-        const adding = page.evaluate(([f, c]) => window.delivery.addFrom(f, c), [from, count] as const);
+        // Settled at once, so that one cut short by a reload is no unhandled rejection.
+        const adding = page
+          .evaluate(([f, c]) => window.delivery.addFrom(f, c), [from, count] as const)
+          .then(
+            () => null,
+            (e: unknown) => e,
+          );
         if (random() < 0.12) {
           // A reload in the middle of adding.
           await sleep(random() * 40);
           await reload();
-          await adding.catch(() => {});
+          await adding;
           await recover();
         } else {
-          await adding;
+          const failed = await adding;
+          if (failed) throw failed;
         }
       }
     }
