@@ -92,6 +92,17 @@ export interface CaptainState {
   offer: { id: number; fare: number; expires_at: number } | null;
 }
 
+/** An action the sandbox applied (each action id once), in the order it took effect. */
+export interface AppliedAction {
+  seq: number;
+  user_id: number;
+  action_id: string;
+  path: string;
+  status: number;
+  request: unknown;
+  answer: unknown;
+}
+
 export class TestCtlError extends Error {
   constructor(
     readonly status: number,
@@ -229,6 +240,17 @@ export class TestCtl {
     const q = new URLSearchParams();
     for (const [k, v] of Object.entries(filter)) if (v !== undefined) q.set(k, String(v));
     return this.call<{ last: number; entries: LogEntry[] }>('GET', `log?${q}`);
+  }
+
+  /**
+   * Applied actions (requests with "x-action-id"), oldest first. `path` may end in "*".
+   * `POST /api/test/sink/<name>` is a test-mode write that only records itself, for delivery tests.
+   */
+  actions(filter: { userId?: number; path?: string } = {}): Promise<AppliedAction[]> {
+    const q = new URLSearchParams();
+    if (filter.userId !== undefined) q.set('user_id', String(filter.userId));
+    if (filter.path !== undefined) q.set('path', filter.path);
+    return this.call('GET', `actions?${q}`);
   }
 
   clearLog(): Promise<{ ok: true }> {

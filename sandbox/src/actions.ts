@@ -1,6 +1,16 @@
 import type { Db } from './db';
 import { badRequest, HttpError } from './errors';
 
+export interface AppliedAction {
+  seq: number;
+  user_id: number;
+  action_id: string;
+  path: string;
+  status: number;
+  request: unknown;
+  answer: unknown;
+}
+
 export interface Answer {
   status: number;
   body: unknown;
@@ -32,6 +42,7 @@ export class Actions {
     path: string,
     apply: () => unknown | Promise<unknown>,
     delayMs = 0,
+    request?: unknown,
   ): Promise<Answer> {
     if (actionId === null) {
       if (delayMs) await sleep(delayMs);
@@ -56,13 +67,45 @@ export class Actions {
       if (answer.status < 500)
         this.db
           .prepare(
-            'INSERT INTO actions (user_id, action_id, path, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+            `INSERT INTO actions (user_id, action_id, path, status, body, created_at, seq, request)
+             VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM actions), ?)`,
           )
-          .run(userId, actionId, path, answer.status, JSON.stringify(answer.body ?? null), Date.now());
+          .run(
+            userId,
+            actionId,
+            path,
+            answer.status,
+            JSON.stringify(answer.body ?? null),
+            Date.now(),
+            request === undefined ? null : JSON.stringify(request),
+          );
       return answer;
     } finally {
       this.running.delete(key);
     }
+  }
+
+  // Every action taken, oldest first.
+  list(filter: { userId?: number; path?: string } = {}): AppliedAction[] {
+    const rows = this.db
+      .prepare(
+        `SELECT seq, user_id, action_id, path, status, request, body FROM actions
+         WHERE (? IS NULL OR user_id = ?) AND (? IS NULL OR path = ? OR (substr(?, -1) = '*' AND path LIKE replace(?, '*', '%')))
+         ORDER BY seq`,
+      )
+      .all(
+        filter.userId ?? null,
+        filter.userId ?? null,
+        filter.path ?? null,
+        filter.path ?? null,
+        filter.path ?? null,
+        filter.path ?? null,
+      ) as (Omit<AppliedAction, 'request' | 'answer'> & { request: string | null; body: string | null })[];
+    return rows.map(({ body, request, ...r }) => ({
+      ...r,
+      request: request === null ? null : JSON.parse(request),
+      answer: body === null ? null : JSON.parse(body),
+    }));
   }
 
   clear(): void {

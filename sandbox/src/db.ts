@@ -76,6 +76,10 @@ const migrations: string[] = [
      stars INTEGER NOT NULL,
      at INTEGER NOT NULL
    );`,
+  // Applied actions in the order they took effect, with what was asked: the record tests compare against.
+  `ALTER TABLE actions ADD COLUMN seq INTEGER;
+   ALTER TABLE actions ADD COLUMN request TEXT;
+   CREATE INDEX actions_by_seq ON actions(seq);`,
 ];
 
 export function openDb(path: string): Db {

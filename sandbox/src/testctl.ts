@@ -3,6 +3,7 @@ import type { Ctx } from './ctx';
 import { wipe } from './db';
 import { badRequest } from './errors';
 import { FAULT_MODES, type FaultMode } from './faults';
+import { actionId, userOf } from './http';
 import { Ops } from './ops';
 import { SCENARIOS, type SeedOptions, seed, TRIP_STATES } from './scenarios';
 import type { Simulation } from './sim/simulation';
@@ -99,6 +100,28 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
   });
 
   app.get('/__test/codes', async () => ctx.codes.list());
+
+  app.get('/__test/actions', async (req) => {
+    const q = req.query as Record<string, string | undefined>;
+    const userId = q.user_id && /^\d+$/.test(q.user_id) ? Number(q.user_id) : undefined;
+    return ctx.actions.list({ userId, path: q.path });
+  });
+
+  // A write that does nothing but be applied once: for tests of delivery through faults.
+  app.post<{ Params: { name: string } }>('/api/test/sink/:name', async (req, reply) => {
+    const user = userOf(ctx, req);
+    const name = req.params.name;
+    if (!/^[\w.-]{1,60}$/.test(name)) throw badRequest('bad name');
+    const a = await ctx.actions.run(
+      user.id,
+      actionId(req),
+      `/api/test/sink/${name}`,
+      () => ({ ok: true, name }),
+      req.sandboxDelay,
+      req.body ?? null,
+    );
+    return reply.code(a.status).send(a.body);
+  });
 
   app.get('/__test/log', async (req) => {
     const q = req.query as Record<string, string | undefined>;

@@ -119,3 +119,27 @@ describe('the clock', () => {
     expect((await ctl()('POST', '/__test/clock', {})).status).toBe(400);
   });
 });
+
+describe('the record of applied actions', () => {
+  it('holds each action once, in order, through faults and repeats', async () => {
+    const s = await seed(sb, 'user');
+    const api = client(sb.url, s.token);
+    await fault('/api/test/sink/*', '500', { count: 1 });
+    await fault('/api/test/sink/b', 'lose');
+    const send = (n: string, id: string) => api('POST', `/api/test/sink/${n}`, { n }, { 'x-action-id': id });
+    expect((await send('a', 'id-a')).status).toBe(500);
+    expect((await send('a', 'id-a')).status).toBe(200);
+    await expect(send('b', 'id-b')).rejects.toThrow();
+    expect((await send('b', 'id-b')).status).toBe(200);
+    expect((await send('c', 'id-c')).status).toBe(200);
+    expect((await send('a', 'id-a')).status).toBe(200);
+    const record = (await ctl()('GET', `/__test/actions?user_id=${s.user_id}`)).body;
+    expect(
+      record.map((r: { action_id: string; request: { n: string } }) => [r.action_id, r.request.n]),
+    ).toEqual([
+      ['id-a', 'a'],
+      ['id-b', 'b'],
+      ['id-c', 'c'],
+    ]);
+  });
+});

@@ -57,7 +57,14 @@ export function client(base: string, token?: string) {
 export async function seed(sb: Sandbox, scenario: string, opts: Record<string, unknown> = {}) {
   const r = await client(sb.url)('POST', '/__test/seed', { scenario, ...opts });
   if (r.status !== 200) throw new Error(`seed failed: ${r.text}`);
-  return r.body as { phone: string; token: string; captain_id: number; trip_id?: number; pin?: string };
+  return r.body as {
+    phone: string;
+    token: string;
+    user_id: number;
+    captain_id: number;
+    trip_id?: number;
+    pin?: string;
+  };
 }
 
 export function connect(url: string, token: string): Socket {

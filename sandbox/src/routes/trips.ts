@@ -41,6 +41,7 @@ export function registerTrips(app: FastifyInstance, ctx: Ctx): void {
           return trip;
         },
         req.sandboxDelay,
+        req.body,
       );
       return reply.code(a.status).send(a.body);
     });
@@ -60,6 +61,7 @@ export function registerTrips(app: FastifyInstance, ctx: Ctx): void {
         req.url.split('?')[0]!,
         () => run(user.id, tripId, body(req.body)),
         req.sandboxDelay,
+        req.body,
       );
       return reply.code(a.status).send(a.body);
     });
