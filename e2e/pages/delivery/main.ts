@@ -1,6 +1,8 @@
 // A bare page that runs the app's delivery layer (outbox, track recorder, their SQLite files in the
 // database worker) against the test server of the same origin, for the browser tests and benchmarks.
 import { Api } from '@tarqo/core/api';
+import type { Json } from '@tarqo/core/json';
+import { Live } from '@tarqo/core/live';
 import { Outbox, type OutboxResult, SqliteOutboxStore } from '@tarqo/core/outbox';
 import { FetchHttp } from '@tarqo/core/platform/http.web';
 import { WebLock } from '@tarqo/core/platform/lock.web';
@@ -31,6 +33,8 @@ const api = new Api({
 let outbox: Outbox;
 let tracker: Tracker;
 const results: { seq: number; ok: boolean }[] = [];
+let live: Live | null = null;
+const liveLog = { states: [] as boolean[], unauthorized: 0, events: [] as string[] };
 const state = document.getElementById('state') as HTMLElement;
 lock.elsewhere.subscribe(() => {
   state.textContent = lock.elsewhere.value ? 'elsewhere' : state.textContent;
@@ -106,6 +110,18 @@ function makeApi() {
       }
     },
     elsewhere: () => lock.elsewhere.value,
+    // The live channel against a Socket.IO server the test names.
+    liveCreate(base: string): void {
+      live = new Live(base);
+      live.connection.listen((up) => liveLog.states.push(up));
+      live.onUnauthorized = () => liveLog.unauthorized++;
+    },
+    liveStart: (token: string) => live?.start(token),
+    liveStop: () => live?.stop(),
+    liveOn: (event: string, name: string) =>
+      live?.on(event, (p) => liveLog.events.push(`${name}:${JSON.stringify(p)}`)),
+    liveEmit: (event: string, data: Json = null) => live?.emit(event, data) ?? Promise.resolve({}),
+    liveLog: () => liveLog,
     // Benchmarks: the latency of each add, then the time to drain what was added.
     async benchOutbox(count: number): Promise<{ add: number[]; drain: number }> {
       const add: number[] = [];
