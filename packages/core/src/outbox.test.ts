@@ -244,6 +244,31 @@ describe('retry schedule', () => {
   });
 });
 
+describe('a failure outside the back end', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('is no unhandled rejection when nobody waits, and the queue tries again by itself', async () => {
+    const { api, outbox, store } = await setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const all = store.all.bind(store);
+    let broken = true;
+    vi.spyOn(store, 'all').mockImplementation(() =>
+      broken ? Promise.reject(new Error('disk I/O error')) : all(),
+    );
+    await outbox.add('/a', {});
+    await settle(outbox);
+    expect(api.calls).toEqual([]);
+    expect(error).toHaveBeenCalled();
+    broken = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle(outbox);
+    expect(api.calls.map((c) => c.path)).toEqual(['/a']);
+    expect(await store.count()).toBe(0);
+  });
+});
+
 describe('passes', () => {
   it('collapses three flushes during a pass into one more pass', async () => {
     let passes = 0;

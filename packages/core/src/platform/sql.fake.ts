@@ -33,12 +33,13 @@ class MemoryDb implements SqlDb {
     private readonly _db: Database,
   ) {}
 
+  // Inside a transaction, as in the browser's worker, so a statement that cannot run in one fails here too.
   async run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return runOn(this._db, sql, params);
+    return this._db.transaction(() => runOn(this._db, sql, params));
   }
 
   async all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return allOn(this._db, sql, params);
+    return this._db.transaction(() => allOn(this._db, sql, params));
   }
 
   async tx(statements: readonly SqlStatement[]): Promise<void> {

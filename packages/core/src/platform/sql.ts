@@ -8,6 +8,8 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+// Every request runs inside a transaction (the browser commits waiting requests together), so
+// statements that SQLite refuses there, such as changing "synchronous" or "journal_mode", are refused.
 export interface SqlDb {
   readonly file: string;
   /** Runs one statement; resolves with the number of rows it changed. */
