@@ -172,6 +172,25 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
       return { left: b.left - a.left, right: a.right - b.right };
     });
     expect(lang === 'ar' ? knob.left : knob.right).toBe(3);
+    // A focused field turns white with a 2 px black frame.
+    await page.locator('#inputs input').first().focus();
+    await page.waitForTimeout(200);
+    await page.locator('#inputs').screenshot({ path: `${shotsDir}gallery-${lang}-input-focused.png` });
+    const focused = await style(page, '#inputs input', ['background-color', 'box-shadow']);
+    expect(focused).toMatchObject({ height: 50, 'background-color': 'rgb(255, 255, 255)' });
+    expect(focused?.['box-shadow']).toContain('2px');
+    // A select opens its options in a sheet and takes the one chosen.
+    const select = page.locator('#selects .l-select').first();
+    await select.click();
+    await page.waitForTimeout(300);
+    await shot(page, `gallery-${lang}-select-open`);
+    expect(await style(page, '.l-select-row', ['font-size'])).toMatchObject({
+      height: 50,
+      'font-size': '15px',
+    });
+    await page.getByRole('option', { name: lang === 'ar' ? 'فان' : 'Van' }).click();
+    await page.waitForTimeout(300);
+    expect(await select.textContent()).toBe(lang === 'ar' ? 'فان' : 'Van');
     // The forward chevron follows the reading direction.
     const fwd = await page.locator('.g-chev svg').first().getAttribute('data-icon');
     expect(fwd).toBe(lang === 'ar' ? 'backl' : 'back');

@@ -6,6 +6,7 @@ import { Texts } from '../texts';
 import { memoryHistory, setUiHistory } from './history';
 import { KeyboardHost } from './keyboard';
 import {
+  _or,
   confirmL,
   errText,
   fail,
@@ -180,6 +181,26 @@ describe('overlays', () => {
       fireEvent.click(screen.getByRole('button', { name: yes ? 'احذف' : 'رجوع' }));
     });
     expect(await answer).toBe(yes);
+  });
+
+  it.each([
+    ['a tap outside', (c: HTMLElement) => fireEvent.click(c.querySelector('.l-scrim') as Element)],
+    ['the Escape key', () => fireEvent.keyDown(document, { key: 'Escape' })],
+  ])('a confirmation dismissed by %s gives false', async (_, dismiss) => {
+    const { container } = render(<KeyboardHost />);
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = confirmL('متابعة؟', 'نعم', '');
+    });
+    act(() => dismiss(container));
+    expect(await answer).toBe(false);
+  });
+
+  it('the back button falls back to a built-in word without a translation', async () => {
+    await useTables('en', { ar: {}, en: {} });
+    expect(_or()).toBe('رجوع');
+    await useTables('en');
+    expect(_or()).toBe('Back');
   });
 
   it('a confirmation dismissed by the system back gives false', async () => {
