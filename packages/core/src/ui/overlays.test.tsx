@@ -217,6 +217,14 @@ describe('overlays', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('without a host, a closed page leaves the stack at once', async () => {
+    const result = pushLayer<string>(() => null);
+    expect(overlayStack.value.length).toBe(1);
+    overlayStack.value[0]?.close('done');
+    expect(await result).toBe('done');
+    expect(overlayStack.value).toEqual([]);
+  });
+
   it('a pushed page closes with its back button', async () => {
     render(<KeyboardHost />);
     let closed: Promise<unknown> | undefined;

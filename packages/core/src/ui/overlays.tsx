@@ -159,6 +159,8 @@ interface Entry {
 // Modal sheets and pushed pages, bottom first; drawn by LayerHost.
 export const overlayStack = new ObservableValue<readonly Entry[]>([]);
 let nextId = 1;
+// Without a host on screen nothing plays a closing animation, so a closed entry leaves at once.
+let hosts = 0;
 // Closes started by code step the history back; the pop that follows is ours, not the captain's.
 let ownPops = 0;
 let listeningTo: { history: UiHistory; stop: () => void } | null = null;
@@ -196,7 +198,8 @@ function open<T>(
         ownPops++;
         uiHistory().back();
       }
-      overlayStack.value = overlayStack.value.map((e) => (e.id === id ? { ...e, closing: true } : e));
+      if (hosts === 0) dropEntry(id);
+      else overlayStack.value = overlayStack.value.map((e) => (e.id === id ? { ...e, closing: true } : e));
       resolve(value as T | undefined);
     };
     const entry: Entry = {
@@ -501,6 +504,12 @@ function LayerView({ entry, top }: { entry: Entry; top: boolean }) {
 // Draws the pushed pages and modal sheets; mounted once by KeyboardHost, above the pages.
 export function LayerHost() {
   const stack = useSyncExternalStore(overlayStack.subscribe, () => overlayStack.value);
+  useEffect(() => {
+    hosts++;
+    return () => {
+      hosts--;
+    };
+  }, []);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
