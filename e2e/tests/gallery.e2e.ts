@@ -172,6 +172,15 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
       return { left: b.left - a.left, right: a.right - b.right };
     });
     expect(lang === 'ar' ? knob.left : knob.right).toBe(3);
+    // Keyboard focus is visible on every kind of control.
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const cs = getComputedStyle(el);
+      return { tag: el.tagName, outline: `${cs.outlineStyle} ${cs.outlineWidth}` };
+    });
+    expect(ring).toEqual({ tag: 'BUTTON', outline: 'solid 2px' });
     // A focused field turns white with a 2 px black frame.
     await page.locator('#inputs input').first().focus();
     await page.waitForTimeout(200);
