@@ -24,10 +24,11 @@ const lock = new WebLock();
 const sql = new WebSql(lock);
 const outboxStore = new SqliteOutboxStore(sql);
 const pointStore = new SqlitePointStore(sql);
+const params = new URLSearchParams(location.search);
 const api = new Api({
   base: location.origin,
   http: new FetchHttp(),
-  token: 'chaos',
+  token: params.get('token') ?? 'chaos',
   appVersion: 'captain-web/2.0.23',
 });
 let outbox: Outbox;
@@ -48,7 +49,7 @@ async function init(): Promise<void> {
   outbox.results.listen((r: OutboxResult) => results.push({ seq: Number(r.item.body.seq), ok: r.ok }));
   // As the app does: a kick every 3 s and when the network comes back.
   // The tests shorten the tick (?tick=ms) to keep their runs short; 0 turns it off.
-  const tick = Number(new URLSearchParams(location.search).get('tick') ?? 3000);
+  const tick = Number(params.get('tick') ?? 3000);
   if (tick > 0) setInterval(() => void outbox.kick(), tick);
   addEventListener('online', () => void outbox.kick());
   state.textContent = 'ready';
@@ -58,9 +59,9 @@ const now = () => performance.now();
 
 function makeApi() {
   return {
-    async addFrom(from: number, count: number): Promise<void> {
+    async addFrom(from: number, count: number, prefix = '/api/chaos/'): Promise<void> {
       for (let seq = from; seq < from + count; seq++) {
-        await outbox.add(`/api/chaos/${seq}`, { seq }, 'chaos');
+        await outbox.add(`${prefix}${seq}`, { seq }, 'chaos');
         window.__added?.(seq);
       }
     },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
 import { Clock } from './clock';
 import type { Json } from './json';
-import { Outbox, type OutboxResult, retryDelayMs, SqliteOutboxStore } from './outbox';
+import { Outbox, type OutboxResult, retryDelayMs, SqliteOutboxStore, uuid4 } from './outbox';
 import { FakeSql } from './platform/sql.fake';
 
 type Call = { path: string; body: unknown; actionId: string | undefined };
@@ -77,6 +77,22 @@ describe('adding', () => {
     const body = { a: 1 };
     await outbox.add('/p', body);
     expect(body).toEqual({ a: 1 });
+  });
+});
+
+describe('ids', () => {
+  it('makes version 4 UUIDs without randomUUID too', () => {
+    const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    // An own property hides the method of the prototype for the while.
+    Object.defineProperty(globalThis.crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const ids = new Set(Array.from({ length: 50 }, () => uuid4()));
+      expect(ids.size).toBe(50);
+      for (const id of ids) expect(id).toMatch(v4);
+    } finally {
+      // Dropping the own property brings the prototype's method back.
+      delete (globalThis.crypto as { randomUUID?: unknown }).randomUUID;
+    }
   });
 });
 

@@ -45,7 +45,17 @@ export function refusedForGood(e: ApiError): boolean {
   );
 }
 
-const uuid = (): string => globalThis.crypto.randomUUID();
+// randomUUID exists only in secure contexts; a phone reaching a test server over plain http still has
+// getRandomValues, and an action must never fail to queue for want of an id.
+export function uuid4(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
 
 export class Outbox {
   readonly results = new Broadcast<OutboxResult>();
@@ -70,7 +80,7 @@ export class Outbox {
     if (this._lastCreated === null) this._lastCreated = await this._store.maxCreated();
     const created = Math.max(now, this._lastCreated);
     this._lastCreated = created;
-    const item: OutboxItem = { id: uuid(), path, body: copy, created, tag, tries: 0, lastError: null };
+    const item: OutboxItem = { id: uuid4(), path, body: copy, created, tag, tries: 0, lastError: null };
     await this._store.add(item);
     this.pendingCount.add(await this.waiting());
     void this._background();
