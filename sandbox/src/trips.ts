@@ -235,9 +235,13 @@ export class Trips {
     return { trip, secret };
   }
 
+  // Drafts are saved only after routing, so offers made in the same moment must not read the same maximum.
+  private lastTripId = 0;
+
   nextTripId(): number {
     const r = this.db.prepare('SELECT MAX(id) AS m FROM trips').get() as { m: number | null };
-    return Math.max(r.m ?? 0, 48210) + 1;
+    this.lastTripId = Math.max(r.m ?? 0, this.lastTripId, 48210) + 1;
+    return this.lastTripId;
   }
 
   // One stage action, applied to the stored trip. Returns the trip as it now stands.

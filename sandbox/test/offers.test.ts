@@ -156,4 +156,22 @@ describe('the simulated dispatcher', () => {
     expect(offer.pickup.address).toBeTruthy();
     expect(offer.fare).toBeGreaterThan(5000);
   });
+
+  it('gives captains who are due at the same moment a trip each', async () => {
+    const caps = [await captainOnLine(), await captainOnLine(), await captainOnLine()];
+    const ctl = client(sb.url);
+    await ctl('POST', '/__test/settings', { offer_rate: 600 });
+    await ctl('POST', '/__test/tick');
+    const got = caps.map((c) => next(c.socket, 'offer'));
+    await ctl('POST', '/__test/clock', { advance: 10_000 });
+    const offers = await Promise.all(got);
+    await ctl('POST', '/__test/settings', { offer_rate: 0 });
+    expect(new Set(offers.map((o) => o.trip_id)).size).toBe(caps.length);
+    for (const [i, c] of caps.entries()) {
+      const a = await c.api('POST', `/api/driver/offers/${offers[i].offer_id}/accept`);
+      expect(a.body).toMatchObject({ status: 'accepted', trip_id: offers[i].trip_id });
+      const trip = (await c.api('GET', '/api/driver/me')).body.current_trip;
+      expect(trip).toMatchObject({ id: offers[i].trip_id, pickup: offers[i].pickup, drop: offers[i].drop });
+    }
+  });
 });
