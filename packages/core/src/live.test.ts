@@ -145,7 +145,7 @@ describe('handlers', () => {
     server.push('trip', 1);
     await new Promise((r) => setTimeout(r, 100));
     expect(seen).toEqual([1]);
-    expect(states).toEqual([true, true]);
+    expect(states).toEqual([true, false, true]);
   });
 });
 

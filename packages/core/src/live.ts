@@ -51,7 +51,10 @@ export class Live {
     this._socket = null;
     // Detach first so that nothing of the old connection fires again, not even its own disconnect.
     s.removeAllListeners();
+    const wasUp = s.connected;
     s.disconnect();
+    // Whoever shows the connection must not keep showing it up.
+    if (wasUp) this.connection.add(false);
   }
 
   on(event: string, handler: LiveHandler): void {
