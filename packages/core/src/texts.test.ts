@@ -94,6 +94,22 @@ describe('looking up a text', () => {
     expect(t('trips', vars)).toBe(expected);
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'shows the key %s itself when no file holds it',
+    (key) => {
+      expect(t(key)).toBe(key);
+      expect(t(key, { n: 1 })).toBe(key);
+      expect(Texts.has(key)).toBe(false);
+    },
+  );
+
+  it('reads a file key named like a member of every object', async () => {
+    Texts.reset();
+    Texts.read = async () => '{"constructor": "باني", "__proto__": "أصل"}';
+    await Texts.load('ar');
+    expect([t('constructor'), t('__proto__'), t('toString')]).toEqual(['باني', 'أصل', 'toString']);
+  });
+
   it('replaces a variable at every place and leaves other braces alone', () => {
     expect(t('twice', { n: 5 })).toBe('5 و 5');
     expect(t('odd', { n: 1 })).toBe('{ n } {x-y}');

@@ -37,7 +37,8 @@ function toTable(code: string, text: string): Table {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new Error(`language file "${code}" is not a JSON object`);
   }
-  const table: Table = {};
+  // No prototype: a key such as "constructor" must find only what the file holds.
+  const table: Table = Object.create(null);
   for (const [key, value] of Object.entries(data)) {
     if (typeof value !== 'string') throw new Error(`language file "${code}": "${key}" is not a text`);
     table[key] = value;
