@@ -153,4 +153,12 @@ describe('logout', () => {
     expect(cache.prefs.getInt('notifyAsked')).toBe(1);
     expect(cache.prefs.getStringList('sosResolve')).toEqual(['12']);
   });
+
+  it('removes every snapshot from memory even when persisting fails, and reports the failure', async () => {
+    const { cache, prefs } = await open({ lang: 'ar', 'c:me': '{}', 'c:trip': '{}', 'c:config': '{}' });
+    prefs.failWrites = true;
+    await expect(cache.clear()).rejects.toThrow('disk full');
+    expect(cache.prefs.keys()).toEqual(['lang']);
+    expect(cache.get('me')).toBeNull();
+  });
 });

@@ -89,9 +89,18 @@ export class Cache {
     return this.prefs.set(SNAP + name, JSON.stringify(value));
   }
 
+  // A removal that fails to persist must not keep the account's other snapshots: every key is removed
+  // (in memory at once), and the first failure is reported at the end.
   async clear(): Promise<void> {
+    let failure: { error: unknown } | null = null;
     for (const key of this.prefs.keys()) {
-      if (key.startsWith(SNAP)) await this.prefs.remove(key);
+      if (!key.startsWith(SNAP)) continue;
+      try {
+        await this.prefs.remove(key);
+      } catch (error) {
+        failure ??= { error };
+      }
     }
+    if (failure) throw failure.error;
   }
 }
