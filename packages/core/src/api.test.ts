@@ -314,4 +314,17 @@ describe('bytes', () => {
     };
     await expect(new Api({ base, http: down }).bytes('/api/bin')).rejects.toBeInstanceOf(HttpFailure);
   });
+
+  it('gives up after 20 s for the whole response, without an ApiError', async () => {
+    vi.useFakeTimers();
+    const deaf: Http = { send: () => new Promise(() => {}) };
+    const p = new Api({ base: 'https://x.test', http: deaf }).bytes('/img/1.webp');
+    const seen = p.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(await Promise.race([seen, Promise.resolve('waiting')])).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    const e = await seen;
+    expect(e).not.toBeInstanceOf(ApiError);
+    expect(e).toMatchObject({ name: 'TimeoutError' });
+  });
 });

@@ -44,6 +44,8 @@ export interface ApiOptions {
 const LIMIT_MS = 20_000;
 
 const timeoutError = () => new ApiError(0, 'network', 'timeout', true);
+// `bytes` converts no failure of its own exchange, its time limit included.
+const plainTimeout = () => new DOMException('timeout', 'TimeoutError');
 
 export class Api {
   readonly base: string;
@@ -146,7 +148,8 @@ export class Api {
   }
 
   // Runs one exchange under the time limits. For `send` (convert) one limit runs until the headers are in
-  // and a fresh one for the body; for `bytes` one covers the whole exchange. A limit aborts the request.
+  // and a fresh one for the body; for `bytes` one covers the whole exchange. A limit aborts the request;
+  // only `send` turns that, and connection failures, into an ApiError.
   private async _exchange<T>(
     run: (signal: AbortSignal, bodyPhase: () => void) => Promise<T>,
     convert: boolean,
@@ -160,7 +163,7 @@ export class Api {
       timer = setTimeout(() => {
         timedOut = true;
         ctl.abort();
-        rejectLimit(timeoutError());
+        rejectLimit(convert ? timeoutError() : plainTimeout());
       }, this._limitMs);
     };
     // The limit wins even when the HTTP layer ignores the abort.
@@ -172,7 +175,7 @@ export class Api {
       return await Promise.race([run(ctl.signal, convert ? arm : () => {}), limit]);
     } catch (e) {
       if (e instanceof ApiError) throw e;
-      if (timedOut) throw timeoutError();
+      if (timedOut) throw convert ? timeoutError() : plainTimeout();
       if (convert && e instanceof HttpFailure) throw new ApiError(0, 'network', e.message, true);
       throw e;
     } finally {
