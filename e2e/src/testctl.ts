@@ -1,107 +1,25 @@
 // Typed client for the sandbox's test-control API (/__test/), used by the browser tests.
 
-export type Scenario = 'new_number' | 'user' | 'approved' | 'pending' | 'blocked_documents' | 'debt' | 'trip';
-export type TripState = 'accepted' | 'arrived' | 'started' | 'completed' | 'cancelled' | 'stopped';
-export type FaultMode = '500' | '429' | '503html' | 'hang' | 'drop' | 'lose' | 'delay';
+import type { AppliedAction } from '../../sandbox/src/actions';
+import type { Fault, FaultMode } from '../../sandbox/src/faults';
+import type { JournalEntry } from '../../sandbox/src/journal';
+import type { OfferFeatures } from '../../sandbox/src/offers';
+import type { Ops } from '../../sandbox/src/ops';
+import type { SeedOptions as SandboxSeed, Scenario, Seeded, TRIP_STATES } from '../../sandbox/src/scenarios';
 
-export interface SeedOptions {
-  phone?: string;
-  name?: string;
-  lang?: string;
-  online?: boolean;
-  /** For the "trip" scenario: the trip's status (default "accepted"). */
-  status?: TripState;
-  pin_required?: boolean;
-  stops?: number;
-  payment_method?: string;
-  source?: string;
-  lat?: number;
-  lng?: number;
-  /** Captain record members to override (vehicle_type, balance, documents, debt, fleet, ...). */
-  captain?: Record<string, unknown>;
-}
+export type { AppliedAction, Fault, FaultMode, Scenario, Seeded };
 
-export interface Seeded {
-  scenario: Scenario;
-  phone: string;
-  user_id?: number;
-  captain_id?: number;
-  token?: string;
-  trip_id?: number;
-  pin?: string;
-  trip?: Record<string, unknown>;
-}
-
-export interface OfferOptions {
-  has_luggage?: boolean;
-  has_pet?: boolean;
-  ac_required?: boolean;
-  chained?: boolean;
-  pin_required?: boolean;
-  scheduled?: boolean;
-  incentive?: boolean;
-  stops?: number;
-  timeout_s?: number;
-  bonus?: number;
-  vehicle_type?: string;
-  payment_method?: string;
-  source?: string;
-  notes?: string;
-  airport?: 'from' | 'to';
+export type TripState = (typeof TRIP_STATES)[number];
+/** Seed options besides the scenario; `captain` overrides members of the captain's record. */
+export type SeedOptions = Omit<SandboxSeed, 'scenario'>;
+/** Offer features; a pickup or drop without an address gets the street's. */
+export type OfferOptions = Omit<OfferFeatures, 'pickup' | 'drop'> & {
   pickup?: { lat: number; lng: number; address?: string };
   drop?: { lat: number; lng: number; address?: string };
-}
-
-export interface LogEntry {
-  seq: number;
-  at: number;
-  kind: 'http' | 'live-in' | 'live-out';
-  method?: string;
-  path?: string;
-  query?: string;
-  /** Lower-case header names; "authorization" is masked as "Bearer [redacted]". */
-  headers?: Record<string, string>;
-  body?: unknown;
-  status?: number;
-  event?: string;
-  payload?: unknown;
-  user_id?: number | null;
-}
-
-export interface Fault {
-  id: number;
-  path: string;
-  method: string | null;
-  mode: FaultMode;
-  left: number;
-  ms: number;
-}
-
-export interface CaptainState {
-  id: number;
-  name: string;
-  phone: string;
-  status: string;
-  online: boolean;
-  connected: boolean;
-  demo: boolean;
-  lat: number | null;
-  lng: number | null;
-  balance: number;
-  trip: { id: number; status: string; fare: number; pin: string | null } | null;
-  offer: { id: number; fare: number; expires_at: number } | null;
-}
-
-/** An action the sandbox applied (each action id once), in the order it took effect. */
-export interface AppliedAction {
-  seq: number;
-  user_id: number;
-  action_id: string;
-  path: string;
-  status: number;
-  request: unknown;
-  answer: unknown;
-}
+};
+/** A logged request or live event; header names are lower case, "authorization" is masked. */
+export type LogEntry = JournalEntry;
+export type CaptainState = ReturnType<Ops['state']>[number];
 
 export class TestCtlError extends Error {
   constructor(
