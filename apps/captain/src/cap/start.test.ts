@@ -133,6 +133,23 @@ describe('with a session token and no cached profile', () => {
     expect(liveStart).toHaveBeenCalledWith('tk');
   });
 
+  it.each([
+    ['a refusal', json({ error: 'boom', message: 'Server trouble' }, 500)],
+    ['an answer that is not a profile', json([1, 2])],
+  ])('after %s it is offline, never left on the splash, and the retry gets it ready', async (_, first) => {
+    let calls = 0;
+    const { cap, started } = await boot({
+      token: 'tk',
+      routes: { 'GET /api/me': json({}), 'GET /api/driver/me': () => (++calls === 1 ? first : json(ME)) },
+    });
+    await started;
+    expect(cap.stage).toBe(Stage.offline);
+
+    await cap.start();
+    expect(cap.stage).toBe(Stage.ready);
+    expect(cap.profile).toEqual(ME);
+  });
+
   it('moves to registration when the profile is refused with 403, even without the account', async () => {
     let meCalls = 0;
     const { cap, started } = await boot({

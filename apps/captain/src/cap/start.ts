@@ -41,6 +41,12 @@ export async function start(cap: Cap): Promise<void> {
   if (lang && lang !== Texts.lang && !cap.cache.hasLang) await cap.setLang(lang, { save: false });
 
   await cap.refresh();
+  // A profile request refused with an error leaves nothing decided; without a way on, the splash would
+  // stay for good. The offline sheet shows instead, and its retry starts again.
+  if (cap.stage === Stage.boot && cap.api.token === token) {
+    cap.stage = Stage.offline;
+    cap.changed();
+  }
   cap._goLive();
   cap._gpsPlan();
 }
