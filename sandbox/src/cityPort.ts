@@ -1,30 +1,7 @@
+import type { NavPlan, NavStep, Place } from './city/types';
 import type { LatLng } from './validate';
 
 // What the back end needs from the city; the real one lives in ./city/city.ts.
-export interface NavStep {
-  type: string;
-  mod?: string;
-  name: string;
-  exit?: number;
-  at: [number, number];
-  distance_m: number;
-}
-
-export interface NavPlan {
-  geometry: [number, number][];
-  steps: NavStep[];
-  to: LatLng | null;
-  distance_m: number;
-  duration_s: number;
-}
-
-export interface Place {
-  name: string;
-  address?: string;
-  lat: number;
-  lng: number;
-}
-
 export interface CityPort {
   center: LatLng;
   route(from: LatLng, to: LatLng, via?: LatLng[]): NavPlan | Promise<NavPlan>;
@@ -71,7 +48,9 @@ export function straightCity(): CityPort {
       const pts = [from, ...via, to];
       const geometry = pts.map((p) => [p.lat, p.lng] as [number, number]);
       let distance = 0;
-      const steps: NavStep[] = [{ type: 'depart', name: '', at: geometry[0]!, distance_m: 0 }];
+      const steps: NavStep[] = [
+        { type: 'depart', mod: 'straight', name: '', at: geometry[0]!, distance_m: 0 },
+      ];
       for (let i = 1; i < pts.length; i++) {
         const d = metres(pts[i - 1]!, pts[i]!);
         distance += d;
