@@ -100,6 +100,15 @@ describe('refresh', () => {
     expect(h.live.starts).toEqual(['tok-1']);
   });
 
+  it('a new session after a logout gets the channel started again', async () => {
+    const h = await ready();
+    h.cap._goLive();
+    await h.cap.logout({ local: true });
+    await h.cap.loggedInWith('tok-1');
+    await h.cap.enter();
+    expect(h.live.starts).toEqual(['tok-1', 'tok-1']);
+  });
+
   it('without a session token does nothing', async () => {
     const h = await harness({ token: null });
     await h.cap.refresh();

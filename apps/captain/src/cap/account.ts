@@ -133,6 +133,7 @@ export async function logout(cap: Cap, { all = false, local = false } = {}): Pro
   }
   if (all) await cap.api.post('/api/me/logout-all', {});
   cap.live.stop();
+  cap.liveToken = null;
   cap.api.token = null;
   try {
     await cap.cache.setToken(null);
@@ -161,6 +162,9 @@ export async function setLang(cap: Cap, lang: string, { save = true } = {}): Pro
 export function goLive(cap: Cap): void {
   const token = cap.api.token;
   if (!token || cap.stage !== Stage.ready) return;
+  // A retry of start after a refresh that already went live would only drop and redo the connection.
+  if (cap.liveToken === token) return;
+  cap.liveToken = token;
   cap.live.onUnauthorized = () => void cap.logout({ local: true }).catch(() => {});
   cap.live.start(token);
 }

@@ -78,6 +78,8 @@ export class Cap extends Observable implements Host {
   readonly appNav: AppNav = appNav;
   // Queued trip actions not yet delivered; the main screen shows the count.
   waiting = 0;
+  // The session the live channel was started for; it reconnects by itself, so one start per session.
+  liveToken: string | null = null;
 
   constructor(
     readonly cache: Cache,

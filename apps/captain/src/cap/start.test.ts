@@ -130,6 +130,7 @@ describe('with a session token and no cached profile', () => {
     platform.http.offline = false;
     await cap.start();
     expect(cap.stage).toBe(Stage.ready);
+    expect(liveStart).toHaveBeenCalledTimes(1);
     expect(liveStart).toHaveBeenCalledWith('tk');
   });
 
