@@ -24,6 +24,17 @@ describe('the software filter of a position stream', () => {
     expect(got).toHaveLength(passes ? 2 : 1);
   });
 
+  it('lets positions through after the clock was set back, still by distance', () => {
+    const got: Position[] = [];
+    const pass = throttle({ accuracy: 'high', distanceFilter: 10, intervalMs: 5_000 }, (p) => got.push(p));
+    pass(at(3_600_000));
+    pass(at(1_000, 2));
+    pass(at(2_000, 50));
+    pass(at(3_000, 100));
+    pass(at(8_000, 150));
+    expect(got.map((p) => p.time)).toEqual([3_600_000, 2_000, 8_000]);
+  });
+
   it('measures from the last position it let through', () => {
     const got: Position[] = [];
     const pass = throttle({ accuracy: 'low', distanceFilter: 40, intervalMs: 0 }, (p) => got.push(p));

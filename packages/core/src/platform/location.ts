@@ -62,7 +62,9 @@ export function throttle(settings: LocSettings, deliver: (p: Position) => void):
   let last: Position | null = null;
   return (p) => {
     if (last) {
-      if (p.time - last.time < settings.intervalMs) return;
+      const dt = p.time - last.time;
+      // A clock set back must not hold every position until it has caught up with the last one.
+      if (dt >= 0 && dt < settings.intervalMs) return;
       if (roughDist(last, p) < settings.distanceFilter) return;
     }
     last = p;
