@@ -11,7 +11,13 @@ export function webWakeLock(): WakeLockService {
     if (!wanted || (sentinel && !sentinel.released)) return;
     if (typeof navigator === 'undefined' || !('wakeLock' in navigator)) return;
     if (document.visibilityState !== 'visible') return;
-    sentinel = await navigator.wakeLock.request('screen');
+    const s = await navigator.wakeLock.request('screen');
+    // Released, or taken by another call, while the request was open: give this one back at once.
+    if (!wanted || (sentinel && !sentinel.released)) {
+      await s.release();
+      return;
+    }
+    sentinel = s;
   }
 
   function listen(): void {
