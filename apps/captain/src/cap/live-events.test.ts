@@ -65,6 +65,23 @@ describe('"offer:withdrawn"', () => {
   });
 });
 
+describe('an offer event while no offer is on screen', () => {
+  it.each([
+    ['"offer:expired" naming none', 'offer:expired', null],
+    ['"offer:withdrawn" naming none', 'offer:withdrawn', {}],
+    ['"offer:withdrawn" naming an old offer', 'offer:withdrawn', { offer_id: 9 }],
+  ])('%s leaves a ringing call alone, says nothing and asks nothing', async (_name, event, payload) => {
+    const { cap, live, backend } = await ready({ online: true });
+    Sound.ring('offer', 35_000);
+    live.push(event, payload);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Sound.ringing).toBe(true);
+    expect(cap.offer).toBeNull();
+    expect(toasts()).toEqual([]);
+    expect(backend.to('GET', '/api/driver/me')).toHaveLength(1);
+  });
+});
+
 describe('the connection', () => {
   it('coming up resends the position at once, re-watches the trip and tells the subscribers', async () => {
     const { cap, live } = await ready({ online: true });

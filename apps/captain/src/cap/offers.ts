@@ -124,9 +124,11 @@ export async function answer(cap: Cap, accept: boolean): Promise<void> {
 
 /** Whether a live event about an offer concerns the one on screen (an event that names none does). */
 export function namesShownOffer(cap: Cap, data: Json): boolean {
+  // With no offer on screen there is nothing to close, and the ring of a call must not be cut short.
+  if (!cap.offer) return false;
   const named = isMap(data) ? data.offer_id : typeof data === 'number' ? data : null;
   if (named === null || named === undefined) return true;
-  return cap.offer !== null && jint(cap.offer.offer_id) === jint(named);
+  return jint(cap.offer.offer_id) === jint(named);
 }
 
 /** Shows the offer the profile says is still open, when the back end still has it; silent otherwise. */
