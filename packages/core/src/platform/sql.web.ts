@@ -15,9 +15,13 @@ export class WebSql implements Sql {
 
   constructor(private readonly _lock: AppLock) {}
 
+  private readonly _files = new Set<string>();
+
   private _start(): Promise<Worker> {
     this._ready ??= this._lock.acquire().then(() => {
       const w = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+      // A worker started again after a failure opens again what the old one had open.
+      for (const file of this._files) w.postMessage({ id: 0, op: 'open', file } satisfies SqlRequest);
       w.onmessage = (ev: MessageEvent<SqlReply>) => {
         const r = ev.data;
         const p = this._pending.get(r.id);
@@ -30,6 +34,12 @@ export class WebSql implements Sql {
         const err = new SqlError(ev.message || 'database worker failed');
         for (const p of this._pending.values()) p.reject(err);
         this._pending.clear();
+        // The next request starts a fresh worker rather than waiting forever on this one.
+        w.terminate();
+        if (this._worker === w) {
+          this._worker = null;
+          this._ready = null;
+        }
       };
       this._worker = w;
       return w;
@@ -48,6 +58,7 @@ export class WebSql implements Sql {
 
   async open(file: string): Promise<SqlDb> {
     await this.request({ op: 'open', file });
+    this._files.add(file);
     return new WorkerDb(this, file);
   }
 
