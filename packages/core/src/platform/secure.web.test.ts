@@ -13,3 +13,28 @@ describe('protected storage without IndexedDB', () => {
     expect(await s.read('token')).toBeNull();
   });
 });
+
+// What a browser that blocks site data does: the database request fails, or touching it throws.
+const refusing = (how: 'error' | 'throw'): IDBFactory =>
+  ({
+    open: () => {
+      if (how === 'throw') throw new DOMException('blocked', 'SecurityError');
+      const r = { error: new DOMException('blocked', 'UnknownError') } as {
+        error: DOMException;
+        onerror?: () => void;
+      };
+      setTimeout(() => r.onerror?.());
+      return r;
+    },
+  }) as unknown as IDBFactory;
+
+describe('protected storage when the browser refuses the database', () => {
+  it.each(['error', 'throw'] as const)('keeps secrets in memory when opening fails by %s', async (how) => {
+    const s = new WebSecureStore(refusing(how));
+    await s.write('token', 'abc');
+    expect(await s.read('token')).toBe('abc');
+    expect(s.persistent).toBe(false);
+    await s.delete('token');
+    expect(await s.read('token')).toBeNull();
+  });
+});

@@ -27,17 +27,22 @@ const commit = (tx: IDBTransaction): Promise<void> =>
   });
 
 // Without Web Crypto (a page served over plain HTTP to another device, which is not a secure context) or
-// IndexedDB, secrets live in memory only: the session then ends with the page, but is never stored in the
-// clear.
+// IndexedDB (absent, or refused because the browser blocks site data), secrets live in memory only: the
+// session then ends with the page, but is never stored in the clear.
 export class WebSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
-  private readonly _idb: IDBFactory | undefined;
+  private _idb: IDBFactory | undefined;
   private readonly _subtle: SubtleCrypto | undefined;
   private readonly _memory = new Map<string, string>();
 
   constructor(idb?: IDBFactory, subtle?: SubtleCrypto) {
-    this._idb = idb ?? globalThis.indexedDB;
+    try {
+      this._idb = idb ?? globalThis.indexedDB;
+    } catch {
+      // Reading indexedDB itself throws where site data is blocked.
+      this._idb = undefined;
+    }
     this._subtle = subtle ?? globalThis.crypto?.subtle;
   }
 
@@ -47,7 +52,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async read(name: string): Promise<string | null> {
-    if (!this._idb || !this._subtle) return this._memory.get(name) ?? null;
+    if (!this._subtle || !(await this._stored())) return this._memory.get(name) ?? null;
     const sealed = await this._get<Sealed>(`v:${name}`);
     if (!sealed?.iv || !sealed.data) return null;
     try {
@@ -61,7 +66,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async write(name: string, value: string): Promise<void> {
-    if (!this._idb || !this._subtle) {
+    if (!this._subtle || !(await this._stored())) {
       this._memory.set(name, value);
       return;
     }
@@ -73,8 +78,21 @@ export class WebSecureStore implements SecureStore {
 
   async delete(name: string): Promise<void> {
     this._memory.delete(name);
-    if (!this._idb) return;
+    if (!(await this._stored())) return;
     await this._write((store) => store.delete(`v:${name}`));
+  }
+
+  // Whether secrets go to the database. A database that refuses to open will not do better later in this
+  // page, so from then on everything stays in memory, and reads see what was written.
+  private async _stored(): Promise<boolean> {
+    if (!this._idb || !this._subtle) return false;
+    try {
+      await this._open();
+      return true;
+    } catch {
+      this._idb = undefined;
+      return false;
+    }
   }
 
   private _open(): Promise<IDBDatabase> {
