@@ -5,6 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 class FakeAudioElement {
   static locked = true;
   static all: FakeAudioElement[] = [];
+  // While set, a refusal waits until refuseHeld() sends it.
+  static hold = false;
+  static held: (() => void)[] = [];
+  static refuseHeld() {
+    for (const refuse of FakeAudioElement.held.splice(0)) refuse();
+  }
   loop = false;
   volume = 1;
   playing = false;
@@ -12,6 +18,11 @@ class FakeAudioElement {
     FakeAudioElement.all.push(this);
   }
   async play() {
+    if (FakeAudioElement.locked && FakeAudioElement.hold) {
+      return new Promise<void>((_, reject) =>
+        FakeAudioElement.held.push(() => reject(new DOMException('needs a gesture', 'NotAllowedError'))),
+      );
+    }
     if (FakeAudioElement.locked) throw new DOMException('needs a gesture', 'NotAllowedError');
     this.playing = true;
   }
@@ -26,6 +37,8 @@ beforeEach(() => {
   vi.resetModules();
   FakeAudioElement.locked = true;
   FakeAudioElement.all = [];
+  FakeAudioElement.hold = false;
+  FakeAudioElement.held = [];
   vi.stubGlobal('Audio', FakeAudioElement);
 });
 afterEach(() => {
@@ -59,6 +72,24 @@ describe('sound before the first touch', () => {
     touch();
     await Promise.resolve();
     expect(el?.playing).toBe(false);
+  });
+});
+
+describe('sound released while its refusal is on the way', () => {
+  it('is not retried, and the sounds held after it still play at the touch', async () => {
+    const { webAudio } = await import('./audio.web');
+    const audio = webAudio();
+    FakeAudioElement.hold = true;
+    const first = audio.player();
+    const asked = first.play('offer', { loop: true, volume: 1 });
+    await first.release();
+    FakeAudioElement.refuseHeld();
+    await expect(asked).resolves.toBeUndefined();
+    FakeAudioElement.hold = false;
+    await audio.player().play('offer', { loop: true, volume: 1 });
+    touch();
+    await Promise.resolve();
+    expect(FakeAudioElement.all.slice(0, 2).map((el) => el.playing)).toEqual([false, true]);
   });
 });
 

@@ -38,14 +38,16 @@ export function webAudio(): AudioService {
         async play(sound, opts) {
           const url = urls[sound];
           if (!url) throw new Error(`no sound ${sound}`);
-          el = new Audio(url);
-          el.loop = opts.loop;
-          el.volume = Math.max(0, Math.min(1, opts.volume));
+          const mine = new Audio(url);
+          el = mine;
+          mine.loop = opts.loop;
+          mine.volume = Math.max(0, Math.min(1, opts.volume));
           try {
-            await el.play();
+            await mine.play();
           } catch (e) {
+            // Released while the refusal was on its way: there is nothing left to play later.
+            if (el !== mine) return;
             if (unlocked) throw e;
-            const mine = el;
             retry = () => {
               if (el === mine) mine.play().catch(() => {});
             };
