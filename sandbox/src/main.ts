@@ -24,12 +24,14 @@ if (!settings.test) {
   const scheme = new URL(sb.url).protocol.replace(':', '');
   console.log(`
   On this computer:   ${scheme}://localhost:${port}/`);
-  for (const u of sb.lan) console.log(`  On your network:    ${u}/   (phones on the same Wi-Fi)`);
+  const who = settings.https ? 'phones on the same Wi-Fi' : 'a phone needs --https, see below';
+  for (const u of sb.lan) console.log(`  On your network:    ${u}/   (${who})`);
   console.log(`  Operator console:   ${scheme}://localhost:${port}/console
 
   Sign in with 0933000000 (a ready, approved captain) or any other 09xxxxxxxx number.
   The six-digit code appears in the app, in this log and on the console.
-  Database: ${settings.db}${settings.https ? '' : '\n  Phones: browsers give positions only over HTTPS; start with --https (accept the certificate once) or use demo mode.'}${settings.offerRate > 0 ? `\n  Simulated offers: ${settings.offerRate} per minute while a captain is online.` : ''}
+  Database: ${settings.db}${settings.https ? '' : '\n  Phones run the app only on a secure page: start with `npm start -- --https` and accept the certificate once.'}
+  Add ?demo=1 to the address to drive with the demo car instead of GPS.${settings.offerRate > 0 ? `\n  Simulated offers: ${settings.offerRate} per minute while a captain is online.` : ''}
 `);
 }
 
