@@ -82,13 +82,17 @@ export async function runChaos(
     await page.reload();
   };
 
-  // After a reload the one add that may have been cut short is either in the file, already applied, or
-  // was never stored, and then it is added again.
+  // After a reload, adds that returned may not have been reported (a report can be lost with the old
+  // page) and the add cut short may or may not have been stored. Adds run one after another, so what
+  // is in the file or already applied past the last reported number is one unbroken run; the rest was
+  // never stored and is added again.
   const recover = async () => {
     await ready(page);
-    const seq = confirmed;
-    const stored = await page.evaluate(() => window.delivery.storedSeqs());
-    if (stored.includes(seq) || (await backend.applied()).includes(seq)) confirmed = seq + 1;
+    const known = new Set([
+      ...(await page.evaluate(() => window.delivery.storedSeqs())),
+      ...(await backend.applied()),
+    ]);
+    while (known.has(confirmed)) confirmed++;
   };
 
   const t0 = Date.now();

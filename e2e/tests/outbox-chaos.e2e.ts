@@ -50,6 +50,16 @@ describe('outbox under chaos', () => {
       `${describeRun('chaos run, delivery server', SEED, f)}\n  requests ${server.requests}, ` +
         `repeats answered from the record ${server.repeats}, answered "in_progress" ${server.inProgress}`,
     );
+    if (f.duplicated) {
+      const ids = new Map<number, string[]>();
+      server.applied.forEach((a, i) => {
+        ids.set(a.seq, [...(ids.get(a.seq) ?? []), `${a.actionId}@${i}`]);
+      });
+      console.log(
+        'duplicates',
+        [...ids].filter(([, v]) => v.length > 1),
+      );
+    }
     expect({ lost: f.lost, duplicated: f.duplicated, reordered: f.reordered, left: f.left }).toEqual({
       lost: 0,
       duplicated: 0,
