@@ -3,7 +3,7 @@ import { badRequest, notFound } from './errors';
 import type { OfferFeatures } from './offers';
 import { driverProfile } from './profile';
 import type { Simulation } from './sim/simulation';
-import { bool, num, type Obj, str } from './validate';
+import { bool, num, type Obj, point, str, strictBody } from './validate';
 
 // What an operator (the console) or a test can make happen to a captain.
 export class Ops {
@@ -80,17 +80,9 @@ export class Ops {
       f.airport = b.airport;
     }
     for (const k of ['pickup', 'drop'] as const) {
-      const p = b[k] as Obj | undefined;
-      if (p !== undefined) {
-        const lat = num(p, 'lat', { min: -90, max: 90 });
-        const lng = num(p, 'lng', { min: -180, max: 180 });
-        f[k] = {
-          lat,
-          lng,
-          address:
-            str(p, 'address', { optional: true, max: 200 }) || (await this.ctx.people.address({ lat, lng })),
-        };
-      }
+      if (b[k] === undefined) continue;
+      const p = point(b[k], k);
+      f[k] = { ...p, address: p.address || (await this.ctx.people.address(p)) };
     }
     return this.ctx.offers.create(c.user_id, f);
   }
@@ -179,10 +171,13 @@ export class Ops {
   incentive(b: Obj) {
     const c = this.captain(b.captain_id);
     const rules = Array.isArray(b.rules)
-      ? (b.rules as Obj[]).map((r) => ({
-          name: str(r, 'name', { max: 80 }),
-          driver_pct: num(r, 'driver_pct', { min: 0, max: 100 }),
-        }))
+      ? b.rules.map((r) => {
+          const o = strictBody(r);
+          return {
+            name: str(o, 'name', { max: 80 }),
+            driver_pct: num(o, 'driver_pct', { min: 0, max: 100 }),
+          };
+        })
       : [{ name: 'مطر', driver_pct: 15 }];
     this.ctx.accounts.patchCaptain(c.user_id, { incentive_rules: rules });
     const payload = {

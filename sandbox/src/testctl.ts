@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './ctx';
 import { wipe } from './db';
-import { badRequest } from './errors';
+import { badRequest, notFound } from './errors';
 import { FAULT_MODES, type FaultMode } from './faults';
 import { actionId, userOf } from './http';
 import { Ops } from './ops';
+import { normalPhone } from './routes/auth';
 import { SCENARIOS, type SeedOptions, seed, TRIP_STATES } from './scenarios';
 import type { Simulation } from './sim/simulation';
 import { body, idParam, int, num, type Obj, oneOf, str, strictBody } from './validate';
@@ -29,7 +30,11 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
 
   post('seed', async (b) => {
     const opts: SeedOptions = { scenario: oneOf(b, 'scenario', SCENARIOS) };
-    if (b.phone !== undefined) opts.phone = str(b, 'phone', { max: 20 });
+    if (b.phone !== undefined) {
+      const phone = normalPhone(str(b, 'phone', { max: 20 }));
+      if (!phone) throw badRequest('"phone" must be a mobile number: 09 and eight digits');
+      opts.phone = phone;
+    }
     if (b.name !== undefined) opts.name = str(b, 'name', { max: 60 });
     if (b.lang !== undefined) opts.lang = str(b, 'lang', { max: 5 });
     if (b.online !== undefined) opts.online = b.online === true;
@@ -85,14 +90,14 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
 
   app.get<{ Params: { id: string } }>('/__test/trips/:id', async (req) => {
     const t = ctx.trips.get(idParam(req.params.id));
-    if (!t) throw badRequest('no such trip');
+    if (!t) throw notFound('no such trip');
     return { trip: t.trip, captain_id: t.captainId, pin: t.secret.pin ?? null };
   });
 
   app.get<{ Params: { id: string } }>('/__test/captains/:id', async (req) => {
     const id = idParam(req.params.id);
     const c = ctx.accounts.captain(id);
-    if (!c) throw badRequest('no such captain');
+    if (!c) throw notFound('no such captain');
     const points = ctx.db.prepare('SELECT COUNT(*) AS n FROM track_points WHERE captain_id = ?').get(id) as {
       n: number;
     };

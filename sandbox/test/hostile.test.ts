@@ -46,3 +46,20 @@ describe('hostile input', () => {
     expect(await r.text()).not.toContain('"workspaces"');
   });
 });
+
+describe('test control and console given bad input', () => {
+  it.each([
+    ['POST', '/__test/offer', { pickup: null }, 400],
+    ['POST', '/console/api/offer', { drop: 'here' }, 400],
+    ['POST', '/__test/incentive', { rules: [null] }, 400],
+    ['POST', '/console/api/incentive', { rules: [{ name: 'x', driver_pct: '5' }] }, 400],
+    ['POST', '/__test/seed', { scenario: 'approved', phone: 'abc' }, 400],
+    ['GET', '/__test/trips/999999', undefined, 404],
+    ['GET', '/__test/captains/999999', undefined, 404],
+  ])('%s %s %j is refused with %i', async (method, path, body, status) => {
+    const s = await seed(sb, 'approved');
+    const r = await client(sb.url)(method, path, body && { captain_id: s.captain_id, ...body });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+  });
+});
