@@ -47,6 +47,19 @@ describe('refresh', () => {
     expect(h.cap.trip).toMatchObject({ status: 'arrived' });
   });
 
+  it("an outbox that cannot be read keeps the phone's trip and still finishes the refresh", async () => {
+    const h = await harness({ profile: approvedProfile({ current_trip: trip('arrived') }) });
+    h.queue.count = () => Promise.reject(new Error('database gone'));
+    h.cap.trip = trip('started');
+    let changes = 0;
+    h.cap.subscribe(() => changes++);
+    await h.cap.refresh();
+    expect(h.cap.stage).toBe(Stage.ready);
+    expect(h.cap.trip).toMatchObject({ status: 'started' });
+    expect(h.cap.gpsMode).toBe('ride');
+    expect(changes).toBe(1);
+  });
+
   it('403: the account is fetched and the stage becomes register, even when "/api/me" fails', async () => {
     const h = await harness();
     h.backend.on('GET /api/driver/me', reply(403, { error: 'not_captain', message: '' }));

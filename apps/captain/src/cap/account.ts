@@ -28,7 +28,9 @@ export async function refresh(cap: Cap): Promise<void> {
       void cap.cache.set('me', me).catch(() => {});
       const current = jmap(me.current_trip);
       // While the outbox still holds actions, the phone knows better than the back end.
-      if (!cap.finished && (await cap.outbox.waiting()) === 0) {
+      // A queue that cannot be read may hold actions, so it counts as not empty rather than ending the refresh.
+      const waiting = await cap.outbox.waiting().catch(() => 1);
+      if (!cap.finished && waiting === 0) {
         cap._setTrip(Cap.active(current) ? current : null);
       }
       if (!cap.trip && !cap.finished) void cap.loadHome();
