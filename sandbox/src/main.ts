@@ -16,7 +16,18 @@ if (settings.fixedCode && !settings.test) {
   console.warn('sandbox: --code is only honoured in test mode; codes are random.');
 }
 
-const sb = await createSandbox(settings);
+const sb = await createSandbox(settings).catch((e: NodeJS.ErrnoException) => {
+  if (e.code === 'EADDRINUSE')
+    console.error(
+      `sandbox: port ${settings.port} on ${settings.host} is taken (another sandbox still running?). Stop it, or pick another port: "npm start -- --port 8081" (or --port 0 for any).`,
+    );
+  else if (e.code === 'EACCES')
+    console.error(
+      `sandbox: not allowed to listen on port ${settings.port}; pick one above 1023 with --port.`,
+    );
+  else console.error('sandbox: could not start:', e);
+  process.exit(1);
+});
 const port = new URL(sb.url).port;
 // The first line is read by the test harness; keep its form.
 console.log(`Sandbox ready: ${sb.url}`);
