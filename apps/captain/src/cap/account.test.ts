@@ -264,6 +264,14 @@ describe('signing in and out', () => {
     expect(h.cap.stage).toBe(Stage.ready);
   });
 
+  it('a token that cannot be removed still lets the snapshots go, and says so', async () => {
+    const h = await ready();
+    vi.spyOn(h.cap.cache, 'setToken').mockRejectedValue(new Error('storage full'));
+    await expect(h.cap.logout({ local: true })).rejects.toThrow('storage full');
+    expect(h.cap.cache.map('me')).toBeNull();
+    expect(h.cap.stage).toBe(Stage.login);
+  });
+
   it('an offer on screen at logout stops ringing', async () => {
     const h = await ready({ online: true });
     h.cap.showOffer({ offer_id: 1, expires_at: Date.now() + 15_000 });

@@ -137,21 +137,29 @@ export async function logout(cap: Cap, { all = false, local = false } = {}): Pro
   cap.live.stop();
   cap.liveToken = null;
   cap.api.token = null;
+  // Both are tried even if the first fails, so the snapshots never outlive a token that would not go.
+  let failure: unknown = null;
   try {
     await cap.cache.setToken(null);
-    await cap.cache.clear();
-  } finally {
-    // Even when the phone's storage fails, the captain is signed out for this run.
-    cap.profile = null;
-    cap.trip = null;
-    // Closing rather than dropping the offer also silences its ring and ends its countdown.
-    closeOffer(cap, { quiet: true });
-    cap.finished = null;
-    cap.nav = null;
-    cap.stage = Stage.login;
-    cap._gpsPlan();
-    cap.changed();
+  } catch (e) {
+    failure = e;
   }
+  try {
+    await cap.cache.clear();
+  } catch (e) {
+    failure ??= e;
+  }
+  // Even when the phone's storage fails, the captain is signed out for this run.
+  cap.profile = null;
+  cap.trip = null;
+  // Closing rather than dropping the offer also silences its ring and ends its countdown.
+  closeOffer(cap, { quiet: true });
+  cap.finished = null;
+  cap.nav = null;
+  cap.stage = Stage.login;
+  cap._gpsPlan();
+  cap.changed();
+  if (failure) throw failure;
 }
 
 export async function setLang(cap: Cap, lang: string, { save = true } = {}): Promise<void> {
