@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { badRequest, HttpError } from './errors';
+import { HttpError } from './errors';
 
 export interface AppliedAction {
   seq: number;
@@ -23,18 +23,6 @@ export class Actions {
   private running = new Set<string>();
 
   constructor(private db: Db) {}
-
-  static idOf(header: unknown): string | null {
-    if (header === undefined) return null;
-    if (
-      typeof header !== 'string' ||
-      header.length === 0 ||
-      header.length > 120 ||
-      !/^[\w.:-]+$/.test(header)
-    )
-      throw badRequest('bad "x-action-id"');
-    return header;
-  }
 
   async run(
     userId: number,
