@@ -116,6 +116,18 @@ async function seriousFaults(page: Page, within?: string) {
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
+// A slow drag by a finger, through the browser's own touch input.
+async function touchDrag(page: Page, x: number, y: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let moved = 4; moved <= dy; moved += 4) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + moved }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
   it('draws every control to its measures', async () => {
     const page = await open(lang);
@@ -226,6 +238,14 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
       .getByRole('button', { name: t('إغلاق', 'Close') })
       .click();
     await page.waitForTimeout(300);
+    expect(await page.locator('.l-modal').count()).toBe(0);
+    // A finger dragging it down slowly takes it away too (the browser must not take the drag as a scroll).
+    await page.getByRole('button', { name: t('نافذة سفلية', 'Modal sheet') }).click();
+    await page.waitForTimeout(350);
+    const modal = await page.locator('.l-modal-sheet').boundingBox();
+    if (!modal) throw new Error('no modal sheet');
+    await touchDrag(page, modal.x + modal.width / 2, modal.y + 60, 320);
+    await page.waitForTimeout(400);
     expect(await page.locator('.l-modal').count()).toBe(0);
 
     await page.getByRole('button', { name: `${t('تأكيد', 'Confirmation')} !` }).click();

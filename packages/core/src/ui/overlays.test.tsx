@@ -13,6 +13,7 @@ import {
   LayerPage,
   overlayStack,
   pushLayer,
+  showLModal,
   ToastHost,
   ToastKind,
   Toasts,
@@ -237,5 +238,35 @@ describe('overlays', () => {
     });
     expect(await closed).toBeUndefined();
     expect(screen.queryByText('المحتوى')).toBeNull();
+  });
+});
+
+describe('a modal sheet dragged by a finger', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('matchMedia', () => ({ matches: true }));
+    setUiHistory(memoryHistory());
+    overlayStack.value = [];
+    await useTables('ar');
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  // Whether the browser is kept from turning the move into a scroll (which would cancel the drag).
+  it.each([
+    ['downwards with the content at its top', 0, 160, true],
+    ['upwards with the content at its top', 0, 40, false],
+    ['downwards with the content scrolled', 30, 160, false],
+  ])('%s (scrolled by %i, finger at %i): the sheet takes the move: %s', (_, scrolled, to, taken) => {
+    render(<KeyboardHost />);
+    act(() => {
+      showLModal(() => <p>المحتوى</p>, { label: 'نافذة' });
+    });
+    const sheet = screen.getByRole('dialog');
+    sheet.scrollTop = scrolled;
+    fireEvent.pointerDown(sheet, { pointerId: 1, clientY: 100 });
+    const free = fireEvent.touchMove(sheet, { touches: [{ clientX: 50, clientY: to }] });
+    expect(!free).toBe(taken);
   });
 });

@@ -387,6 +387,21 @@ function ModalView({ entry, top }: { entry: Entry; top: boolean }) {
     );
   }, [entry.closing, entry.id]);
 
+  // On a touch screen the browser would take a vertical drag as a scroll and cancel the pointer; while the
+  // content is at its top, a downward drag moves the sheet instead.
+  useEffect(() => {
+    const el = sheet.current;
+    if (!el) return;
+    const onTouchMove = (e: TouchEvent) => {
+      const d = drag.current;
+      const y = e.touches[0]?.clientY;
+      if (!d || y === undefined || !e.cancelable) return;
+      if (y > d.y && el.scrollTop <= 0) e.preventDefault();
+    };
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => el.removeEventListener('touchmove', onTouchMove);
+  }, []);
+
   // Dragging the sheet down, from anywhere while its content is scrolled to the top.
   const onDown = (e: ReactPointerEvent) => {
     const el = sheet.current;
