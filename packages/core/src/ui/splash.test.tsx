@@ -164,3 +164,25 @@ describe('the timeline', () => {
     expect(splashFrame(1400, 0, 1, false).bgOpacity).toBeCloseTo(0);
   });
 });
+
+describe('while leaving', () => {
+  // What the eye sees of an element: its own opacity times that of everything around it.
+  const seen = (el: Element | null) => {
+    let o = 1;
+    for (let e = el as HTMLElement | null; e; e = e.parentElement) o *= Number(e.style.opacity || 1);
+    return o;
+  };
+
+  it.each([
+    ['the page', '.l-splash-bg'],
+    ['the glow', '.l-splash-glow'],
+    ['the logo', '.l-splash-logo'],
+  ])('%s fades out with it', (_, selector) => {
+    const { container } = render(<TarqoSplash ready />);
+    run(1200);
+    const before = seen(container.querySelector(selector));
+    expect(before).toBeGreaterThan(0.5);
+    run(440);
+    expect(seen(container.querySelector(selector))).toBeLessThan(0.05);
+  });
+});

@@ -265,8 +265,13 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
       aria-hidden="true"
       style={{ pointerEvents: phase === 'intro' || phase === 'breath' ? 'auto' : 'none' }}
     >
-      <div className="l-splash-bg" style={{ opacity: f.bgOpacity }} />
-      <div className="l-splash-glow" style={{ opacity: f.glowOpacity, transform: `scale(${f.glowScale})` }} />
+      {/* The glow belongs to the page and fades with it. */}
+      <div className="l-splash-bg" style={{ opacity: f.bgOpacity }}>
+        <div
+          className="l-splash-glow"
+          style={{ opacity: f.glowOpacity, transform: `scale(${f.glowScale})` }}
+        />
+      </div>
       <div
         className="l-splash-logo"
         dir="ltr"
