@@ -296,6 +296,14 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
     await page.mouse.up();
     await page.waitForTimeout(400);
     expect(await page.locator('.l-sheet-handle').getAttribute('aria-expanded')).toBe('true');
+    // From the keyboard the handle is a button like any other.
+    await page.locator('.l-sheet-handle').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.l-sheet-handle').getAttribute('aria-expanded')).toBe('false');
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.l-sheet-handle').getAttribute('aria-expanded')).toBe('true');
     const sw = page.locator('.l-sheet-head .l-switch');
     expect(await sw.getAttribute('aria-checked')).toBe('true');
     await sw.click();

@@ -125,6 +125,56 @@ describe('a control in the header', () => {
     fireEvent.click(b);
     expect(tap).toHaveBeenCalledOnce();
   });
+
+  it('is not clicked when a mouse dragged the sheet by it', () => {
+    sizes = { 'l-sheet': 600, 'l-sheet-head': 50 };
+    const tap = vi.fn();
+    render(
+      <AppSheet
+        contentKey="home"
+        header={
+          <button type="button" onClick={tap}>
+            متصل
+          </button>
+        }
+        body={<p>المحتوى</p>}
+      />,
+    );
+    const b = screen.getByRole('button', { name: 'متصل' });
+    fireEvent.pointerDown(b, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(b, { pointerId: 1, clientY: 110 });
+    fireEvent.pointerMove(b, { pointerId: 1, clientY: 250 });
+    fireEvent.pointerUp(b, { pointerId: 1, clientY: 250 });
+    fireEvent.click(b);
+    expect(tap).not.toHaveBeenCalled();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    fireEvent.click(b);
+    expect(tap).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the handle', () => {
+  beforeEach(() => {
+    sizes = { 'l-sheet': 600, 'l-sheet-head': 50 };
+  });
+
+  // Keys and screen readers click the button without any pointer; a finger or mouse toggles on release.
+  it.each([
+    ['a click without a pointer', () => fireEvent.click(handle(), { detail: 0 })],
+    [
+      'a tap, with the click that follows it',
+      () => {
+        tapHandle();
+        fireEvent.click(handle(), { detail: 1 });
+      },
+    ],
+  ])('%s lowers the sheet once', (_, press) => {
+    render(sheet('home', vi.fn()));
+    act(() => press());
+    expect(handle().getAttribute('aria-expanded')).toBe('false');
+  });
 });
 
 describe('releasing a drag', () => {

@@ -166,6 +166,15 @@ export function AppSheet({ contentKey, header, body, onHeight, maxFraction = 0.8
       doc.removeEventListener('pointerup', end);
       doc.removeEventListener('pointercancel', end);
       if (drag.current === d) drag.current = null;
+      // A mouse that dragged the sheet by a control in the header would otherwise click it on release.
+      if (d.dragging) {
+        const swallow = (c: MouseEvent) => {
+          c.stopPropagation();
+          c.preventDefault();
+        };
+        doc.addEventListener('click', swallow, true);
+        setTimeout(() => doc.removeEventListener('click', swallow, true), 0);
+      }
       onEnd(d, ev, tapToggles);
     };
     doc.addEventListener('pointermove', move);
@@ -216,11 +225,9 @@ export function AppSheet({ contentKey, header, body, onHeight, maxFraction = 0.8
         aria-label={t('ui.sheet')}
         aria-expanded={!collapsed}
         onPointerDown={(e) => onDown(e, true)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            toggle();
-          }
+        // Pointer taps toggle on release; a click without a pointer (keys, assistive technology) toggles here.
+        onClick={(e) => {
+          if (e.detail === 0) toggle();
         }}
       >
         <span className="l-sheet-bar" />
