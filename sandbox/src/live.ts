@@ -12,8 +12,10 @@ const tripRoom = (id: number) => `trip:${id}`;
 export class Live {
   readonly io: Server;
   private handlers = new Map<string, LiveHandler>();
-  // Until then, new connections are turned away as if the channel were down (not as unauthorized).
+  // Until then, new connections (of everyone, or of one user) are turned away as if the channel were down,
+  // not as unauthorized.
   private downUntil = 0;
+  private userDownUntil = new Map<number, number>();
 
   constructor(
     private ctx: Ctx,
@@ -26,6 +28,7 @@ export class Live {
       const token = typeof auth?.token === 'string' ? auth.token : '';
       const user = token ? ctx.accounts.userByToken(token) : null;
       if (!user) return next(new Error('unauthorized'));
+      if (Date.now() < (this.userDownUntil.get(user.id) ?? 0)) return next(new Error('unavailable'));
       socket.data.userId = user.id;
       next();
     });
@@ -85,9 +88,15 @@ export class Live {
 
   // Cuts the live channel: of one user, or of everyone, and keeps it down for a while if asked.
   drop(userId: number | null, downMs = 0): void {
-    this.downUntil = downMs > 0 ? Date.now() + downMs : 0;
-    if (userId === null) this.io.disconnectSockets(true);
-    else this.disconnectUser(userId);
+    const until = downMs > 0 ? Date.now() + downMs : 0;
+    if (userId === null) {
+      this.downUntil = until;
+      this.userDownUntil.clear();
+      this.io.disconnectSockets(true);
+    } else {
+      this.userDownUntil.set(userId, until);
+      this.disconnectUser(userId);
+    }
   }
 
   connected(userId: number): boolean {

@@ -18,7 +18,7 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
 
   post('reset', () => {
     ctx.faults.clear();
-    ctx.live.io.disconnectSockets(true);
+    ctx.live.drop(null);
     wipe(ctx.db);
     ctx.codes.clear();
     ctx.actions.clear();

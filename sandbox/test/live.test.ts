@@ -144,6 +144,7 @@ describe('the demo driver', () => {
 describe('a live channel that goes down', () => {
   it('is cut and refuses reconnection for a while, without "unauthorized"', async () => {
     const c = await seed(sb, 'approved');
+    const other = await seed(sb, 'approved');
     const s = await open(c.token);
     const gone = new Promise((r) => s.once('disconnect', r));
     await client(sb.url)('POST', '/__test/live/drop', { captain_id: c.captain_id, down_ms: 500 });
@@ -152,7 +153,16 @@ describe('a live channel that goes down', () => {
     sockets.push(again);
     const err = await new Promise<Error>((r) => again.once('connect_error', r));
     expect(String(err)).not.toContain('unauthorized');
+    // Only that captain's channel is down.
+    await open(other.token);
     await new Promise((r) => setTimeout(r, 550));
     await open(c.token);
+  });
+
+  it('comes back at a reset', async () => {
+    const ctl = client(sb.url);
+    await ctl('POST', '/__test/live/drop', { down_ms: 60_000 });
+    await ctl('POST', '/__test/reset');
+    await open((await seed(sb, 'approved')).token);
   });
 });
