@@ -27,6 +27,8 @@ export interface SeedOptions {
   stops?: number;
   payment_method?: string;
   source?: string;
+  /** Earlier unpaid charges of the rider, collected with a cash trip. */
+  old_charges?: number;
   lat?: number;
   lng?: number;
   captain?: Partial<CaptainData>;
@@ -107,6 +109,7 @@ export async function seed(ctx: Ctx, o: SeedOptions): Promise<Seeded> {
     source: o.source ?? 'app',
   });
   const { trip, secret } = made;
+  if (o.old_charges !== undefined) trip.old_charges = o.old_charges;
   const now = ctx.clock.now();
   trip.status = 'accepted';
   trip.accepted_at = iso(now - 5 * 60_000);

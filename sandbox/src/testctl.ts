@@ -43,6 +43,7 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
     if (b.stops !== undefined) opts.stops = int(b, 'stops', { min: 0, max: 3 });
     if (b.payment_method !== undefined) opts.payment_method = str(b, 'payment_method', { max: 20 });
     if (b.source !== undefined) opts.source = str(b, 'source', { max: 20 });
+    if (b.old_charges !== undefined) opts.old_charges = int(b, 'old_charges', { min: 0, max: 1e6 });
     if (b.lat !== undefined) opts.lat = num(b, 'lat', { min: -90, max: 90 });
     if (b.lng !== undefined) opts.lng = num(b, 'lng', { min: -180, max: 180 });
     if (b.captain !== undefined) opts.captain = strictBody(b.captain) as SeedOptions['captain'];

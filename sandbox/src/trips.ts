@@ -100,6 +100,12 @@ export class Trips {
 
   save(trip: Trip, captainId: number | null, secret?: TripSecret): void {
     const now = this.ctx.clock.now();
+    // Before the settlement, a cash rider owes the fare and any earlier unpaid charges collected with it.
+    if (trip.status === 'offered' || isActive(trip)) {
+      const old = trip.payment_method === 'cash' ? ((trip.old_charges as number | undefined) ?? 0) : 0;
+      if (old > 0) trip.rider_pays = trip.quoted_fare + old;
+      else delete trip.rider_pays;
+    }
     const exists = this.db.prepare('SELECT 1 FROM trips WHERE id = ?').get(trip.id);
     if (exists) {
       this.db

@@ -246,6 +246,26 @@ describe('the settlement', () => {
   });
 });
 
+describe('a rider with earlier unpaid charges', () => {
+  it.each([
+    ['cash', 2500, 2500],
+    ['wallet', 2500, 0],
+    ['cash', 0, 0],
+  ])(
+    'pays a %s fare plus %i old charges as %i extra, during the ride and at the end',
+    async (payment, old, extra) => {
+      const t = await tripIn('accepted', { payment_method: payment, old_charges: old });
+      const during = (await t.act('arrived')).body;
+      if (extra) expect(during.rider_pays).toBe(during.quoted_fare + extra);
+      else expect(during.rider_pays).toBeUndefined();
+      await t.act('start');
+      const done = (await t.act('complete')).body;
+      expect(done.old_charges).toBe(extra);
+      expect(done.rider_pays).toBe(done.final_fare + extra);
+    },
+  );
+});
+
 describe('a slow ride', () => {
   it('earns traffic compensation, counted within the bonuses', async () => {
     const t = await tripIn('started');
