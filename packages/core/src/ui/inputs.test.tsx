@@ -98,7 +98,7 @@ describe('a text field', () => {
     expect(changed).toHaveBeenCalledWith('ABC1');
   });
 
-  it('a tap elsewhere takes the focus away', () => {
+  it('a tap elsewhere takes the focus away', async () => {
     render(
       <KeyboardHost>
         <LInput value="" hint="الاسم" />
@@ -109,6 +109,9 @@ describe('a text field', () => {
     field.focus();
     expect(document.activeElement).toBe(field);
     fireEvent.pointerDown(screen.getByText('خارج'));
+    fireEvent.pointerUp(screen.getByText('خارج'));
+    fireEvent.click(screen.getByText('خارج'));
+    await new Promise((done) => setTimeout(done, 0));
     expect(document.activeElement).not.toBe(field);
   });
 });

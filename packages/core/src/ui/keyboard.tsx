@@ -22,14 +22,18 @@ export function KeyboardHost({ children }: { children?: ReactNode }) {
     const root = ref.current;
     if (!root) return;
     const doc = root.ownerDocument;
-    const onDown = (e: PointerEvent) => {
+    // The field loses the focus only once the tap has been delivered: putting the keyboard away moves
+    // whatever stood above it, and the tap must land where the finger came down.
+    const onClick = (e: MouseEvent) => {
       const active = doc.activeElement;
       if (!isTextField(active)) return;
       const target = e.target as Node | null;
       if (target && (active.contains(target) || isTextField(target as Element))) return;
-      active.blur();
+      setTimeout(() => {
+        if (doc.activeElement === active) active.blur();
+      }, 0);
     };
-    doc.addEventListener('pointerdown', onDown, true);
+    doc.addEventListener('click', onClick, true);
 
     const vv = doc.defaultView?.visualViewport;
     const win = doc.defaultView;
@@ -37,7 +41,11 @@ export function KeyboardHost({ children }: { children?: ReactNode }) {
       if (!vv || !win) return;
       const hidden = win.innerHeight - vv.height - vv.offsetTop;
       // Below this the difference is browser chrome, not a keyboard.
-      const kb = hidden > 80 && isTextField(doc.activeElement) ? Math.round(hidden) : 0;
+      let kb = hidden > 80 ? Math.round(hidden) : 0;
+      // Only a focused text field raises the room kept for the keyboard (a zoomed page is no keyboard);
+      // a field losing the focus leaves it until the keyboard has really gone, so nothing jumps under
+      // the finger in the meantime.
+      if (!isTextField(doc.activeElement)) kb = Math.min(kb, keyboardInset.value);
       keyboardInset.value = kb;
       doc.documentElement.style.setProperty('--l-kb', `${kb}px`);
     };
@@ -45,7 +53,7 @@ export function KeyboardHost({ children }: { children?: ReactNode }) {
     doc.addEventListener('focusin', measure);
     doc.addEventListener('focusout', measure);
     return () => {
-      doc.removeEventListener('pointerdown', onDown, true);
+      doc.removeEventListener('click', onClick, true);
       vv?.removeEventListener('resize', measure);
       doc.removeEventListener('focusin', measure);
       doc.removeEventListener('focusout', measure);
