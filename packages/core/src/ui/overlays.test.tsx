@@ -99,8 +99,14 @@ describe('toasts', () => {
   });
   const texts = () => Toasts.items.value.map((x) => x.text);
 
-  it('ignores a blank text', () => {
-    Toasts.show('   ');
+  it.each([
+    ['a blank text', '   '],
+    ['an empty text', ''],
+    ['a missing text', undefined],
+    ['a text that is no text', { message: 'x' }],
+  ])('ignores %s', (_, text) => {
+    Toasts.show(text as unknown as string);
+    Toasts.err(text as unknown as string);
     expect(texts()).toEqual([]);
   });
 

@@ -31,7 +31,8 @@ export const Toasts = {
   items: new ObservableValue<readonly Toast[]>([]),
 
   show(text: string, kind: ToastKind = ToastKind.plain): void {
-    if (text.trim() === '') return;
+    // Whatever a caller hands over from a server reply may be missing; nothing to show then.
+    if (typeof text !== 'string' || text.trim() === '') return;
     const list = Toasts.items.value.filter((x) => x.text !== text);
     while (list.length >= 3) list.shift();
     const toast: Toast = { text, kind };
