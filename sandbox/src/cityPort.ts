@@ -5,7 +5,7 @@ import type { LatLng } from './validate';
 export interface CityPort {
   center: LatLng;
   route(from: LatLng, to: LatLng, via?: LatLng[]): NavPlan | Promise<NavPlan>;
-  renderTile(z: number, x: number, y: number): Promise<Buffer>;
+  renderTile(z: number, x: number, y: number, ratio?: number): Promise<Buffer>;
   searchPlaces(query: string, near?: LatLng): Place[];
   randomPoint(rng: () => number, near?: LatLng, radiusM?: number): LatLng;
   nearestStreetName?(p: LatLng): string;

@@ -62,4 +62,14 @@ describe('tiles', () => {
     expect([...bytes.slice(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
     expect((await fetch(`${sb.url}/tiles/3/9/1.png`)).status).toBe(400);
   });
+
+  it.each([
+    ['13117.png', 256],
+    ['13117@2x.png', 512],
+  ])('come as %s at %i pixels across', async (tail, size) => {
+    const r = await fetch(`${sb.url}/tiles/15/19698/${tail}`);
+    expect(r.status).toBe(200);
+    // The PNG header holds the width at bytes 16 to 19.
+    expect(new DataView(await r.arrayBuffer()).getUint32(16)).toBe(size);
+  });
 });
