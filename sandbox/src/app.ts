@@ -202,7 +202,7 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
-      wildcard: false,
+      // Files are looked up per request, so an app rebuilt while the sandbox runs is served as it now is.
       index: ['index.html'],
       setHeaders: (res, path) => {
         if (path.endsWith('.html') || path.endsWith('sw.js')) res.header('cache-control', 'no-cache');

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
 import { client, seed, start } from './helpers';
@@ -61,5 +64,26 @@ describe('test control and console given bad input', () => {
     const r = await client(sb.url)(method, path, body && { captain_id: s.captain_id, ...body });
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+  });
+});
+
+describe('an app rebuilt while the sandbox runs', () => {
+  it('is served as it now is, and nothing beside it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-app-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><p>old');
+    const own = await start({ appDir: dir });
+    try {
+      mkdirSync(join(dir, 'assets'));
+      writeFileSync(join(dir, 'assets', 'index-new.js'), 'export {};');
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><p>new');
+      const get = (p: string) => fetch(`${own.url}${p}`);
+      expect(await (await get('/')).text()).toContain('new');
+      expect((await get('/assets/index-new.js')).status).toBe(200);
+      expect((await get('/assets/index-gone.js')).status).toBe(404);
+      expect(await (await get('/some/page')).text()).toContain('new');
+      expect(await (await get('/..%2f..%2fpackage.json')).text()).not.toContain('"workspaces"');
+    } finally {
+      await own.close();
+    }
   });
 });
