@@ -161,6 +161,6 @@ export const usage = `Options (flag / environment variable):
   --code <6 digits>      SANDBOX_CODE         fixed sign-in code (test mode only)
   --demo                 SANDBOX_DEMO         demo driver: play positions along the route for every captain
   --[no-]dev-code                             hand the sign-in code to the app as "dev_code" (default on)
-  --https                SANDBOX_HTTPS        serve HTTPS with a self-signed certificate (phones need it for GPS)
+  --https                SANDBOX_HTTPS        serve HTTPS with a self-signed certificate (a phone needs it to run the app)
   --quiet                                     log less
   --exit-with-stdin                           stop when standard input closes (for test harnesses)`;
