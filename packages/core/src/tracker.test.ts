@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
 import type { Json } from './json';
 import { FakeSql } from './platform/sql.fake';
@@ -32,6 +32,10 @@ async function setup(count = 0) {
   for (let i = 0; i < count; i++) await tracker.record(pt(1_000_000 + i * 1000));
   return { sql, store, api, tracker };
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('uploading', () => {
   it('sends nothing when nothing is stored', async () => {
@@ -69,6 +73,26 @@ describe('uploading', () => {
     await tracker.upload();
     expect(api.batches[1]?.actionId).toBe(api.batches[0]?.actionId);
     expect(await store.count()).toBe(0);
+  });
+
+  it.each([
+    ['422', new ApiError(422, 'invalid', '', false), 0],
+    ['500', new ApiError(500, 'error', '', false), 700],
+    ['429', new ApiError(429, 'rate', '', false), 700],
+    ['409 "in_progress"', new ApiError(409, 'in_progress', '', false), 700],
+    ['a network failure', new ApiError(0, 'network', 'timeout', true), 700],
+  ])('after %s on a batch keeps %i points', async (_n, failure, left) => {
+    const { api, tracker, store } = await setup(700);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.fail = failure;
+    const run = tracker.upload();
+    if (left) await expect(run).rejects.toBe(failure);
+    else {
+      // Refused for good: dropped, and the upload goes on with the rest.
+      await run;
+      expect(api.batches.map((b) => b.points.length)).toEqual([500, 200]);
+    }
+    expect(await store.count()).toBe(left);
   });
 
   it('returns the running upload to a second caller', async () => {
@@ -109,6 +133,20 @@ describe('points', () => {
     await tracker.record(pt(5, { lat: 1 }));
     await tracker.record(pt(5, { lat: 2 }));
     expect((await store.oldest(10)).map((p) => p.lat)).toEqual([1]);
+  });
+
+  it('refuses a fix without a usable position and leaves out readings that are not numbers', async () => {
+    const { tracker, store } = await setup();
+    await expect(tracker.record(pt(5, { lat: Number.NaN }))).rejects.toThrow();
+    await expect(tracker.record(pt(Number.POSITIVE_INFINITY))).rejects.toThrow();
+    expect(await store.count()).toBe(0);
+    expect(
+      new GpsPoint({ lat: 1, lng: 2, ts: 3, acc: Number.NaN, speed: Number.POSITIVE_INFINITY }).toJson(),
+    ).toEqual({
+      lat: 1,
+      lng: 2,
+      ts: 3,
+    });
   });
 
   it('floors the time and sends a point without accuracy, speed and heading with three members', async () => {

@@ -1,4 +1,6 @@
+import { ApiError } from './api';
 import type { Json, JsonMap } from './json';
+import { refusedForGood } from './outbox';
 import { openVersioned, type Sql, type SqlDb, type SqlRow } from './platform/sql';
 
 export interface GpsPointFields {
@@ -9,6 +11,9 @@ export interface GpsPointFields {
   speed?: number | null;
   heading?: number | null;
 }
+
+const finiteOrNull = (v: number | null | undefined): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? v : null;
 
 // One recorded fix of a trip.
 export class GpsPoint {
@@ -24,9 +29,15 @@ export class GpsPoint {
     this.lat = f.lat;
     this.lng = f.lng;
     this.ts = Math.floor(f.ts);
-    this.acc = f.acc ?? null;
-    this.speed = f.speed ?? null;
-    this.heading = f.heading ?? null;
+    // A reading the platform could not make (NaN, infinite) is left out rather than sent as null.
+    this.acc = finiteOrNull(f.acc);
+    this.speed = finiteOrNull(f.speed);
+    this.heading = finiteOrNull(f.heading);
+  }
+
+  /** Whether the fix can be stored and sent at all. */
+  get usable(): boolean {
+    return Number.isFinite(this.lat) && Number.isFinite(this.lng) && Number.isSafeInteger(this.ts);
   }
 
   toJson(): JsonMap {
@@ -136,6 +147,8 @@ export class Tracker {
   ) {}
 
   record(point: GpsPoint): Promise<void> {
+    // Stored, such a point would be refused with the whole batch of 500 around it, again and again.
+    if (!point.usable) return Promise.reject(new Error('unusable position fix'));
     return this._store.add(point);
   }
 
@@ -156,7 +169,17 @@ export class Tracker {
       const last = points[points.length - 1];
       if (!first || !last) return;
       const actionId = `trk-${first.ts}-${last.ts}-${points.length}`;
-      await this._api.send('POST', TRACK_PATH, { body: { points: points.map((p) => p.toJson()) }, actionId });
+      try {
+        await this._api.send('POST', TRACK_PATH, {
+          body: { points: points.map((p) => p.toJson()) },
+          actionId,
+        });
+      } catch (e) {
+        // A batch the back end will never take would block every later position and be sent again on
+        // every pass; it goes, as a refused outbox item does. Anything else keeps the points for later.
+        if (!(e instanceof ApiError) || !refusedForGood(e)) throw e;
+        console.warn(`track batch ${actionId} refused`, e.toString());
+      }
       await this._store.deleteSent(points);
       if (points.length < this._batch) return;
     }
