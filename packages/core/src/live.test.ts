@@ -105,6 +105,13 @@ describe('acknowledgements', () => {
     expect(await live.emit('num')).toEqual({ ok: true, data: 7 });
   }, 15_000);
 
+  it('never fails, not even for a name the client keeps for itself', async () => {
+    const { live } = await setup();
+    live.start('good');
+    await up(live);
+    expect(await live.emit('disconnect', {})).toEqual({ ok: false });
+  });
+
   it('runs many emits in parallel, each completing once with its own answer', async () => {
     const { live } = await setup();
     live.start('good');

@@ -79,10 +79,15 @@ export class Live {
       const timer = setTimeout(() => finish({ ok: false }), ACK_LIMIT_MS);
       // The client's own limit takes a packet that is still buffered out of its buffer, so a message
       // given up on is never delivered after a reconnection behind the caller's HTTP fallback.
-      s.timeout(ACK_LIMIT_MS).emit(event, data ?? {}, (err: unknown, ack: unknown) => {
-        if (err) finish({ ok: false });
-        else finish(isMap(ack) ? { ...ack } : { ok: true, data: (ack ?? null) as Json });
-      });
+      try {
+        s.timeout(ACK_LIMIT_MS).emit(event, data ?? {}, (err: unknown, ack: unknown) => {
+          if (err) finish({ ok: false });
+          else finish(isMap(ack) ? { ...ack } : { ok: true, data: (ack ?? null) as Json });
+        });
+      } catch {
+        // A reserved event name ("connect" and the like) is refused by the client itself.
+        finish({ ok: false });
+      }
     });
   }
 }
