@@ -149,6 +149,11 @@ export class Offers {
       live.free_wait_min = airport === 'from' ? 30 : 10;
     }
     ctx.trips.save(trip, null, secret);
+    // The app shows one offer at a time and closes the one on screen at any "offer:expired" or
+    // "offer:withdrawn", whichever offer it names; the offer this one replaces on screen ends quietly here.
+    ctx.db
+      .prepare(`UPDATE offers SET status = 'replaced' WHERE captain_id = ? AND status = 'open'`)
+      .run(captainId);
     ctx.db
       .prepare(
         `INSERT INTO offers (id, captain_id, trip_id, status, expires_at, data, created_at) VALUES (?, ?, ?, 'open', ?, ?, ?)`,
@@ -204,6 +209,7 @@ export class Offers {
     if (o.status === 'accepted')
       return accept ? { status: 'accepted', trip_id: o.trip_id } : { status: 'accepted' };
     if (o.status === 'declined') return { status: 'declined' };
+    if (o.status === 'replaced') return { status: 'gone', message: GONE };
     if (o.status === 'withdrawn') return { status: 'withdrawn', message: 'الراكب لغى الطلب' };
     if (o.status !== 'open' || ctx.clock.now() >= o.expires_at) {
       if (o.status === 'open') this.expire(o);

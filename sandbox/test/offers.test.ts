@@ -86,6 +86,27 @@ describe('an offer over the live channel', () => {
   });
 });
 
+describe('a newer offer', () => {
+  it('replaces the open one quietly, so no late event for the old one closes it', async () => {
+    const c = await captainOnLine();
+    const events: string[] = [];
+    c.socket.onAny((e: string, p: { offer_id?: number }) => events.push(`${e} ${p?.offer_id}`));
+    const old = (await c.ctl('POST', '/__test/offer', { captain_id: c.captain_id, timeout_s: 5 })).body;
+    const cur = (await c.ctl('POST', '/__test/offer', { captain_id: c.captain_id, timeout_s: 60 })).body;
+    await c.ctl('POST', '/__test/clock', { advance: 10_000 });
+    await c.ctl('POST', '/__test/withdraw', { offer_id: old.offer_id });
+    expect((await c.api('GET', '/api/driver/me')).body.open_offer_id).toBe(cur.offer_id);
+    expect((await ask(c.socket, 'offer:respond', { offer_id: old.offer_id, accept: true })).status).toBe(
+      'gone',
+    );
+    // The acknowledgement above came after every event sent before it on this socket.
+    expect(events).toEqual([`offer ${old.offer_id}`, `offer ${cur.offer_id}`]);
+    expect((await ask(c.socket, 'offer:respond', { offer_id: cur.offer_id, accept: true })).status).toBe(
+      'accepted',
+    );
+  });
+});
+
 describe('an offer over HTTP', () => {
   it('is served in REST form and accepted', async () => {
     const c = await captainOnLine();
