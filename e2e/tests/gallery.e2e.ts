@@ -120,8 +120,9 @@ async function seriousFaults(page: Page, within?: string) {
 async function touchDrag(page: Page, x: number, y: number, dy: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let moved = 4; moved <= dy; moved += 4) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + moved }] });
+  for (let moved = 4; moved <= Math.abs(dy); moved += 4) {
+    const at = y + Math.sign(dy) * moved;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: at }] });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -301,9 +302,16 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(400);
     expect(await page.locator('.l-sheet-handle').getAttribute('aria-expanded')).toBe('false');
-    await page.keyboard.press('Space');
+    // A finger pulling the lowered sheet slowly up past half-way raises it, while the page follows its height.
+    const lowBar = await page.locator('.l-sheet-handle').boundingBox();
+    if (!lowBar) throw new Error('no handle');
+    await touchDrag(page, lowBar.x + lowBar.width / 2, lowBar.y + 2, -500);
     await page.waitForTimeout(400);
     expect(await page.locator('.l-sheet-handle').getAttribute('aria-expanded')).toBe('true');
+    await page.locator('.l-sheet-handle').focus();
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.l-sheet-handle').getAttribute('aria-expanded')).toBe('false');
     const sw = page.locator('.l-sheet-head .l-switch');
     expect(await sw.getAttribute('aria-checked')).toBe('true');
     await sw.click();

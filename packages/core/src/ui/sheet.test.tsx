@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../texts';
 import { AppSheet, releaseCollapses } from './sheet';
@@ -82,6 +83,41 @@ describe('a sheet taller than its visible strip', () => {
     fireEvent.pointerMove(h, { pointerId: 1, clientY: 110 });
     fireEvent.pointerMove(h, { pointerId: 1, clientY: 210 });
     expect(onHeight).toHaveBeenLastCalledWith(500);
+  });
+});
+
+describe('a lowered sheet on a screen that follows its height', () => {
+  // The main screen keeps the map's controls above the sheet, so every reported height rebuilds it.
+  function Screen({ onHeight }: { onHeight: (h: number) => void }) {
+    const [, setH] = useState(0);
+    return sheet('home', (h) => {
+      setH(h);
+      onHeight(h);
+    });
+  }
+
+  it('follows a slow drag back up and stays raised', () => {
+    sizes = { 'l-sheet': 600, 'l-sheet-head': 50 };
+    const onHeight = vi.fn();
+    render(<Screen onHeight={onHeight} />);
+    act(() => tapHandle());
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    expect(handle().getAttribute('aria-expanded')).toBe('false');
+    const h = handle();
+    act(() => {
+      fireEvent.pointerDown(h, { pointerId: 1, clientY: 700 });
+      for (let y = 690; y >= 300; y -= 10) fireEvent.pointerMove(h, { pointerId: 1, clientY: y });
+    });
+    // 81 visible when lowered, 390 px higher now.
+    expect(onHeight.mock.lastCall?.[0]).toBeCloseTo(81 + 390, 0);
+    act(() => {
+      fireEvent.pointerUp(h, { pointerId: 1, clientY: 300 });
+      vi.advanceTimersByTime(400);
+    });
+    expect(handle().getAttribute('aria-expanded')).toBe('true');
+    expect(onHeight).toHaveBeenLastCalledWith(600);
   });
 });
 

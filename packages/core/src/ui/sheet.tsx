@@ -74,8 +74,9 @@ export function AppSheet({ contentKey, header, body, onHeight, maxFraction = 0.8
     const headH = head.current?.getBoundingClientRect().height ?? 0;
     const keep = headH > 0 ? headH + 27 + bottom + 4 : bottom + 118;
     st.travel = Math.max(0, full - keep);
-    // A lowered sheet whose content changed size stays lowered; a lowering in progress plays on.
-    if (st.collapsed && anim.current === null) st.position = 1;
+    // A lowered sheet whose content changed size stays lowered; a lowering in progress plays on, and so
+    // does a drag (the screen around rebuilds the sheet as it reports its heights).
+    if (st.collapsed && anim.current === null && !drag.current?.dragging) st.position = 1;
     paint();
     report();
   }, [paint, report]);
