@@ -86,16 +86,16 @@ describe('a sheet taller than its visible strip', () => {
   });
 });
 
-describe('a lowered sheet on a screen that follows its height', () => {
-  // The main screen keeps the map's controls above the sheet, so every reported height rebuilds it.
-  function Screen({ onHeight }: { onHeight: (h: number) => void }) {
-    const [, setH] = useState(0);
-    return sheet('home', (h) => {
-      setH(h);
-      onHeight(h);
-    });
-  }
+// The main screen keeps the map's controls above the sheet, so every reported height rebuilds it.
+function Screen({ onHeight }: { onHeight: (h: number) => void }) {
+  const [, setH] = useState(0);
+  return sheet('home', (h) => {
+    setH(h);
+    onHeight(h);
+  });
+}
 
+describe('a lowered sheet on a screen that follows its height', () => {
   it('follows a slow drag back up and stays raised', () => {
     sizes = { 'l-sheet': 600, 'l-sheet-head': 50 };
     const onHeight = vi.fn();
