@@ -1,21 +1,9 @@
 // Round trips through the sandbox as the app makes them: how long a tap waits for its answer.
 import { randomUUID } from 'node:crypto';
 import { io } from 'socket.io-client';
-import { createSandbox } from '../src/app';
-import { defaults } from '../src/settings';
+import { start } from '../test/helpers';
 
-const sb = await createSandbox({
-  ...defaults(),
-  host: '127.0.0.1',
-  port: 0,
-  db: ':memory:',
-  test: true,
-  fixedCode: '123456',
-  quiet: true,
-  offerRate: 0,
-  riderRate: 0,
-  changeApproval: false,
-});
+const sb = await start();
 
 const post = async (path: string, body: unknown, token?: string, headers: Record<string, string> = {}) => {
   const r = await fetch(sb.url + path, {
