@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../texts';
 import { memoryHistory, setUiHistory } from './history';
-import { LCheck, LInput, LSelect, LSwitch } from './inputs';
+import { LCheck, LField, LInput, LSelect, LSwitch } from './inputs';
 import { KeyboardHost } from './keyboard';
 import { overlayStack } from './overlays';
 
@@ -96,6 +96,15 @@ describe('a text field', () => {
     );
     fireEvent.change(screen.getByRole('textbox', { name: 'اللوحة' }), { target: { value: 'ab c12' } });
     expect(changed).toHaveBeenCalledWith('ABC1');
+  });
+
+  it.each([
+    ['on its own, by its hint', false, '09xxxxxxxx'],
+    ['in a labelled form field, by the label', true, 'رقم الهاتف'],
+  ])('is named %s', (_, inField, name) => {
+    const input = <LInput value="" hint="09xxxxxxxx" ltr />;
+    render(inField ? <LField label="رقم الهاتف">{input}</LField> : input);
+    expect(screen.getByRole('textbox', { name })).toBeTruthy();
   });
 
   it('a tap elsewhere takes the focus away', async () => {

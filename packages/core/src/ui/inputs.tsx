@@ -1,6 +1,6 @@
 import './inputs.css';
 import type { ChangeEvent, CSSProperties, HTMLAttributes, KeyboardEvent, ReactNode } from 'react';
-import { useRef } from 'react';
+import { createContext, useContext, useRef } from 'react';
 import { LIcon } from './icons';
 import { showLModal } from './overlays';
 
@@ -40,6 +40,9 @@ const inputMode: Record<KeyboardKind, HTMLAttributes<HTMLInputElement>['inputMod
   url: 'url',
 };
 
+// Inside an LField the field's label names the control; the hint is only a hint then.
+const InField = createContext(false);
+
 export function LInput({
   value,
   onChanged,
@@ -60,6 +63,7 @@ export function LInput({
   action,
   id,
 }: LInputProps) {
+  const inField = useContext(InField);
   const multi = maxLines >= 2;
   const kind = keyboard ?? (multi ? 'multiline' : 'text');
   const change = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
@@ -80,7 +84,7 @@ export function LInput({
     className: cls,
     value,
     placeholder: hint,
-    'aria-label': label ?? hint,
+    'aria-label': label ?? (inField ? undefined : hint),
     dir: ltr ? 'ltr' : undefined,
     inputMode: inputMode[kind],
     enterKeyHint: action,
@@ -112,7 +116,7 @@ export function LField({ label, children, help, gap = 14, dark = false }: LField
       {/* biome-ignore lint/a11y/noLabelWithoutControl: the control is the child */}
       <label className="l-field-label">
         <span className="l-field-text">{label}</span>
-        {children}
+        <InField.Provider value={true}>{children}</InField.Provider>
       </label>
       {help ? <div className="l-field-help">{help}</div> : null}
     </div>
