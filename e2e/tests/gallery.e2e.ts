@@ -226,6 +226,10 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
     await page.locator('#overlays button').nth(2).click();
     await page.waitForTimeout(300);
     expect(await page.locator('.l-toast').count()).toBe(3);
+    expect(await style(page, '.l-toast-text', ['white-space', 'font-size'])).toMatchObject({
+      'white-space': 'pre-wrap',
+      'font-size': '13.5px',
+    });
     await shot(page, `gallery-${lang}-toasts`);
     await page.locator('.l-toast').first().click();
     expect(await page.locator('.l-toast').count()).toBe(2);
