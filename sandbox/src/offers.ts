@@ -107,6 +107,7 @@ export class Offers {
     const ruleBonus = ruleOn && rules[0] ? round500((trip.quoted_fare * rules[0].driver_pct) / 100) : 0;
     const commission = commissionOf(trip.quoted_fare);
     trip.bonus = bonus;
+    trip.rule_bonus = ruleBonus;
     const timeout = f.timeout_s ?? 15;
     const now = ctx.clock.now();
     const expires = now + timeout * 1000;

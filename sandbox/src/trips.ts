@@ -331,7 +331,9 @@ export class Trips {
     const lateMin = Math.floor((driven - planned * 1.3) / 60);
     const trafficComp = lateMin > 0 ? Math.min(5000, lateMin * 150) : 0;
     // "driver_bonus" is every bonus together, the traffic compensation included.
-    const bonus = ((trip.bonus as number | undefined) ?? 0) + trafficComp;
+    const offered =
+      ((trip.bonus as number | undefined) ?? 0) + ((trip.rule_bonus as number | undefined) ?? 0);
+    const bonus = offered + trafficComp;
     const riderPays = finalFare + oldCharges;
     return {
       final_fare: finalFare,

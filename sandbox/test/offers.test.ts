@@ -136,6 +136,29 @@ describe('an offer over HTTP', () => {
   });
 });
 
+describe('the bonuses an offer promises', () => {
+  it('are paid with the completed trip', async () => {
+    const c = await captainOnLine();
+    const o = (
+      await c.ctl('POST', '/__test/offer', {
+        captain_id: c.captain_id,
+        bonus: 3000,
+        incentive: true,
+        pin_required: false,
+      })
+    ).body;
+    expect(o.rule_bonus).toBeGreaterThan(0);
+    expect((await c.api('POST', `/api/driver/offers/${o.offer_id}/accept`)).body.status).toBe('accepted');
+    const act = (stage: string) =>
+      c.api('POST', `/api/driver/trips/${o.trip_id}/${stage}`, { at: Date.now() }, { 'x-action-id': stage });
+    await act('arrived');
+    await act('start');
+    const done = (await act('complete')).body;
+    expect(done.driver_bonus).toBe(3000 + o.rule_bonus + done.traffic_comp);
+    expect(done.driver_earning).toBe(done.final_fare - done.commission + done.driver_bonus);
+  });
+});
+
 describe('the operator console', () => {
   it('sends an offer with chosen features to a connected app and withdraws it', async () => {
     const c = await captainOnLine();
