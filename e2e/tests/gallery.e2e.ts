@@ -176,6 +176,18 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
       'background-color': 'rgb(247, 181, 0)',
       'font-size': '12.5px',
     });
+    // Every list row but the last draws its 1 px divider.
+    const rows = await page.evaluate(() =>
+      [...document.querySelectorAll('#rows .l-row')].map((el) => {
+        const cs = getComputedStyle(el);
+        return `${el.classList.contains('l-row-last')} ${cs.borderBottomWidth} ${cs.borderBottomColor}`;
+      }),
+    );
+    expect(rows).toEqual([
+      'false 1px rgb(235, 235, 235)',
+      'false 1px rgb(235, 235, 235)',
+      'true 0px rgb(0, 0, 0)',
+    ]);
     // The switch's knob sits at the end side when on: the left in Arabic, the right in English.
     const knob = await page.evaluate(() => {
       const sw = document.querySelector('.l-switch.l-on') as HTMLElement;
