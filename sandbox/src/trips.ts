@@ -232,6 +232,7 @@ export class Trips {
       surcharge: q.surcharge,
       old_charges: oldCharges,
       surcharges: q.surcharges,
+      airport: !!opts.airport,
       created_at: iso(ctx.clock.now()),
       accepted_at: null,
       ended_at: null,
@@ -480,6 +481,7 @@ export class Trips {
       ac: trip.ac_required,
       stops: trip.stops.length,
       luggage: trip.has_luggage,
+      airport: trip.airport === true,
     }).fare;
   }
 

@@ -176,6 +176,29 @@ describe('direct trip requests', () => {
     ).toBe(400);
   });
 
+  it('keep the airport surcharge when the route changes', async () => {
+    const pickup = { lat: 33.5138, lng: 36.2765, address: 'أ' };
+    const drop = { lat: 33.5231, lng: 36.2901, address: 'ب' };
+    const changedFare = async (airport: 'to' | null) => {
+      const c = await seed(sb, 'approved');
+      const features = {
+        captain_id: c.captain_id,
+        pickup,
+        drop,
+        airport,
+        stops: 0,
+        ac_required: false,
+        has_luggage: false,
+      };
+      const o = (await ctl()('POST', '/__test/offer', features)).body;
+      const api = client(sb.url, c.token);
+      await api('POST', `/api/driver/offers/${o.offer_id}/accept`);
+      return (await api('POST', `/api/driver/trips/${o.trip_id}/change`, { action: 'return' })).body
+        .quoted_fare;
+    };
+    expect((await changedFare('to')) - (await changedFare(null))).toBe(10_000);
+  });
+
   it('wait for the rider when route changes need approval', async () => {
     sb.ctx.settings.changeApproval = true;
     try {
