@@ -1,11 +1,13 @@
+import { WebDevice } from '@tarqo/core/platform/device.web';
 import { withDemoLocation } from '@tarqo/core/platform/location.demo';
 import { webPlatform } from '@tarqo/core/platform/platform.web';
-import { Texts, t } from '@tarqo/core/texts';
+import { isOffered, Texts, t } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
 import { createRoot } from 'react-dom/client';
 import { adoptDeviceLanguage } from './cap/boot';
 import { Cap } from './cap/cap';
 import { CaptainApp } from './root';
+import { FullNotice } from './screens/notice';
 
 // The page's own origin serves the API and the live channel unless the build names another address.
 const base = (import.meta.env.VITE_API_BASE as string | undefined) || location.origin;
@@ -16,6 +18,14 @@ async function main(): Promise<void> {
   // System bars and the portrait lock are the manifest's and the theme colour's business on the web.
   // Against the sandbox, "?demo=1" (or a VITE_DEMO=1 build) drives with the sandbox's demo car instead of
   // the device's position, so a laptop can go online and take a trip.
+  // Storage, positions and Web Crypto exist only on secure pages; a phone that opened the app over plain
+  // http from another machine would otherwise wait on a database that can never open.
+  if (!window.isSecureContext) {
+    const lang = new WebDevice().language();
+    await Texts.load(isOffered(lang) ? lang : 'ar');
+    createRoot(el).render(<FullNotice text={t('app.needsHttps')} />);
+    return;
+  }
   const demo = new URLSearchParams(location.search).has('demo') || import.meta.env.VITE_DEMO === '1';
   const platform = demo ? withDemoLocation(webPlatform(), () => Cap.I.api) : webPlatform();
   // The database files belong to one tab at a time: a second one waits for the first and says so.
@@ -23,24 +33,7 @@ async function main(): Promise<void> {
   const elsewhere = platform.lock.elsewhere;
   const offElsewhere = elsewhere.subscribe(() => {
     if (!elsewhere.value) return;
-    root.render(
-      <div
-        dir={Texts.dir}
-        role="alert"
-        style={{
-          position: 'fixed',
-          inset: 0,
-          display: 'grid',
-          placeItems: 'center',
-          padding: 32,
-          background: '#F7B500',
-          textAlign: 'center',
-          font: '600 18px/1.5 Alexandria, Inter, sans-serif',
-        }}
-      >
-        {t('app.elsewhere')}
-      </div>,
-    );
+    root.render(<FullNotice text={t('app.elsewhere')} />);
   });
   const cap = await Cap.boot(platform, { base });
   offElsewhere();
@@ -68,4 +61,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => console.error('the app could not start', e));
+main().catch((e: unknown) => {
+  console.error('the app could not start', e);
+  const el = document.getElementById('root');
+  if (el) createRoot(el).render(<FullNotice text={t('app.failed')} />);
+});
