@@ -1,7 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cache } from '../../packages/core/src/cache';
@@ -11,46 +7,28 @@ import type { WebNet } from '../../packages/core/src/platform/net.web';
 import type { WebPrefsStore } from '../../packages/core/src/platform/prefs.web';
 import type { WebSecureStore } from '../../packages/core/src/platform/secure.web';
 import { launch, phone } from '../src/browser';
+import { type BundlePage, serveBundle } from '../src/bundle-page';
 
 // The browser implementations of the device services, loaded into a blank page of a local origin.
-const platformDir = fileURLToPath(new URL('../../packages/core/src/platform/', import.meta.url));
 
-let server: Server;
+let bundle: BundlePage;
 let origin: string;
 let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: {
-      contents: `
+  bundle = await serveBundle(
+    `
         import { WebSecureStore } from './secure.web';
         import { WebPrefsStore } from './prefs.web';
         import { WebNet } from './net.web';
-                import { WebDevice } from './device.web';
+        import { WebDevice } from './device.web';
         import { FetchHttp } from './http.web';
         import { Cache } from '../cache';
         window.svc = { WebSecureStore, WebPrefsStore, WebNet, WebDevice, FetchHttp, Cache };`,
-      resolveDir: platformDir,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-  });
-  const js = out.outputFiles[0]?.text ?? '';
-  server = createServer((req, res) => {
-    if (req.url === '/svc.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(js);
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><script src="/svc.js"></script>');
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  );
+  origin = bundle.origin;
   browser = await launch();
   ctx = await phone(browser, { origin, locale: 'tr-TR' });
   page = await ctx.newPage();
@@ -59,8 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((r) => server?.close(r));
+  await bundle?.close();
 });
 
 declare global {
@@ -198,7 +175,7 @@ describe('device facts', () => {
   it('fetch over HTTP', async () => {
     const answer = await page.evaluate(async () => {
       const res = await new window.svc.FetchHttp().send(
-        { method: 'GET', url: '/svc.js', headers: [['accept', 'text/javascript']] },
+        { method: 'GET', url: '/bundle.js', headers: [['accept', 'text/javascript']] },
         new AbortController().signal,
       );
       return [res.status, (await res.text()).length > 100];

@@ -1,7 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { webBattery } from '../../packages/core/src/platform/battery.web';
@@ -10,12 +6,12 @@ import type { webLocation } from '../../packages/core/src/platform/location.web'
 import type { webShare } from '../../packages/core/src/platform/share.web';
 import type { webWakeLock } from '../../packages/core/src/platform/wakelock.web';
 import { launch, phone } from '../src/browser';
+import { type BundlePage, serveBundle } from '../src/bundle-page';
 
 // The browser implementations of the location, battery, wake lock and share services in a blank page.
-const platformDir = fileURLToPath(new URL('../../packages/core/src/platform/', import.meta.url));
 const DAMASCUS = { latitude: 33.5138, longitude: 36.2765, accuracy: 12 };
 
-let server: Server;
+let bundle: BundlePage;
 let origin: string;
 let browser: Browser;
 let ctx: BrowserContext;
@@ -37,33 +33,15 @@ declare global {
 }
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: {
-      contents: `
+  bundle = await serveBundle(
+    `
         import { webLocation } from './location.web';
         import { webBattery } from './battery.web';
         import { webWakeLock } from './wakelock.web';
         import { webShare } from './share.web';
         window.loc = { webLocation, webBattery, webWakeLock, webShare };`,
-      resolveDir: platformDir,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-  });
-  const js = out.outputFiles[0]?.text ?? '';
-  server = createServer((req, res) => {
-    if (req.url === '/loc.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(js);
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><script src="/loc.js"></script>');
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  );
+  origin = bundle.origin;
   browser = await launch();
   ctx = await phone(browser, { origin, geolocation: DAMASCUS });
   await ctx.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin });
@@ -73,8 +51,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((r) => server?.close(r));
+  await bundle?.close();
 });
 
 const waitFor = async (f: () => Promise<boolean>, ms = 5_000) => {
