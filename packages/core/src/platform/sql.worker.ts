@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { allOn, runOn } from './sql.engine';
+import { groupOn } from './sql.engine';
 import type { SqlReply, SqlRequest } from './sql.protocol';
 
 // The one owner of the app's database files: SQLite's opfs-sahpool VFS in this dedicated worker.
@@ -46,48 +46,6 @@ function open(util: Awaited<typeof pool>, file: string): void {
   dbs.set(file, db);
 }
 
-function one(db: Database, req: SqlRequest): SqlReply {
-  switch (req.op) {
-    case 'run':
-      return { id: req.id, ok: true, changes: runOn(db, req.sql, req.params) };
-    case 'all':
-      return { id: req.id, ok: true, rows: allOn(db, req.sql, req.params) };
-    case 'tx':
-      for (const s of req.statements) runOn(db, s.sql, s.params);
-      return { id: req.id, ok: true };
-    default:
-      throw new Error(`unexpected ${req.op}`);
-  }
-}
-
-// Requests for one file that waited together share one commit, which costs a file flush or two; each
-// keeps its own savepoint, so one failing statement undoes only its own request. Nobody hears of a
-// write before its commit is on file.
-function group(db: Database, reqs: SqlRequest[]): SqlReply[] {
-  const replies: SqlReply[] = [];
-  db.exec('BEGIN');
-  try {
-    for (const req of reqs) {
-      db.exec('SAVEPOINT r');
-      try {
-        replies.push(one(db, req));
-        db.exec('RELEASE r');
-      } catch (e) {
-        db.exec('ROLLBACK TO r');
-        db.exec('RELEASE r');
-        replies.push({ id: req.id, ok: false, error: message(e) });
-      }
-    }
-    db.exec('COMMIT');
-  } catch (e) {
-    try {
-      db.exec('ROLLBACK');
-    } catch {}
-    return reqs.map((r) => ({ id: r.id, ok: false, error: message(e) }));
-  }
-  return replies;
-}
-
 async function drain(): Promise<void> {
   let util: Awaited<typeof pool>;
   try {
@@ -126,7 +84,7 @@ async function drain(): Promise<void> {
     const reqs = queue.splice(0, n);
     const db = dbs.get(head.file);
     const replies = db
-      ? group(db, reqs)
+      ? groupOn(db, reqs)
       : reqs.map((r): SqlReply => ({ id: r.id, ok: false, error: `database ${r.file} is not open` }));
     for (const r of replies) scope.postMessage(r);
   }
