@@ -42,6 +42,12 @@ describe('SQLite in the browser', () => {
     ]);
   });
 
+  it('flushes every commit to the device', async () => {
+    expect(await page.evaluate(() => window.delivery.sqlAll('PRAGMA synchronous'))).toEqual([
+      { synchronous: 2 },
+    ]);
+  });
+
   it('rolls a failing transaction back whole', async () => {
     const r = await page.evaluate(() =>
       window.delivery.sqlTx([

@@ -41,8 +41,10 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 function open(util: Awaited<typeof pool>, file: string): void {
   if (dbs.has(file)) return;
   const db = new util.OpfsSAHPoolDb(`/${file}`);
-  // A kept journal file spares the pool two writes of its own bookkeeping on every commit.
-  db.exec('PRAGMA journal_mode = PERSIST; PRAGMA locking_mode = EXCLUSIVE; PRAGMA synchronous = OFF');
+  // A kept journal file spares the pool two writes of its own bookkeeping on every commit. Every commit
+  // is flushed to the device before anyone hears of it: an action the captain saw queued must outlive a
+  // flat battery, and a write cut short by one must not leave a broken file.
+  db.exec('PRAGMA journal_mode = PERSIST; PRAGMA locking_mode = EXCLUSIVE; PRAGMA synchronous = FULL');
   dbs.set(file, db);
 }
 
