@@ -283,6 +283,33 @@ describe('a failure outside the back end', () => {
     expect(api.calls.map((c) => c.path)).toEqual(['/a']);
     expect(await store.count()).toBe(0);
   });
+  it('counts one failure for a pass that several adds and a kick were waiting on', async () => {
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    const { api, outbox, store } = await setup(new FakeSql(), () => gate);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const all = store.all.bind(store);
+    let broken = true;
+    vi.spyOn(store, 'all').mockImplementation(() =>
+      broken ? Promise.reject(new Error('disk I/O error')) : all(),
+    );
+    await outbox.add('/a', {});
+    await outbox.add('/b', {});
+    await outbox.add('/c', {});
+    void outbox.kick();
+    open();
+    await settle(outbox);
+    expect(error).toHaveBeenCalledTimes(1);
+    broken = false;
+    // The first failure in a row waits 2 s, however many were waiting on the pass.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(api.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(outbox);
+    expect(api.calls.map((c) => c.path)).toEqual(['/a', '/b', '/c']);
+  });
 });
 
 describe('passes', () => {

@@ -66,6 +66,7 @@ export class Outbox {
   private _failures = 0;
   // Last `created` handed out, so the queue order never follows the phone's clock backwards.
   private _lastCreated: number | null = null;
+  private _failedLoop: Promise<void> | null = null;
 
   constructor(
     private readonly _api: OutboxApi,
@@ -123,8 +124,12 @@ export class Outbox {
 
   // A flush nobody waits for. A failure that escaped the pass (a database error, a bug) must not become
   // an unhandled rejection, and the queue must not sit still until the next add or kick.
+  // Several callers may wait on the same loop; its failure counts once, or the next try comes late.
   private _background(): Promise<void> {
-    return this.flush().catch((e: unknown) => {
+    const loop = this.flush();
+    return loop.catch((e: unknown) => {
+      if (this._failedLoop === loop) return;
+      this._failedLoop = loop;
       console.error('outbox pass failed', e);
       this._failures++;
       this._schedule();
