@@ -1,7 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from './json';
 import { Live } from './live';
 
@@ -137,6 +137,24 @@ describe('handlers', () => {
     server.push('offer', { id: 2 });
     await new Promise((r) => setTimeout(r, 100));
     expect(seen).toEqual(['early:{"id":1}', 'late:{"id":1}', 'early:{"id":2}', 'late:{"id":2}']);
+  });
+
+  it('keeps a handler that throws on a strange payload from stopping the others', async () => {
+    const { server, live } = await setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const seen: Json[] = [];
+    live.on('offer', () => {
+      throw new TypeError('no id');
+    });
+    live.on('offer', (p) => seen.push(p));
+    live.on('trip', (p) => seen.push(p));
+    live.start('good');
+    await up(live);
+    server.push('offer', 'odd');
+    server.push('trip', 2);
+    await vi.waitFor(() => expect(seen).toEqual(['odd', 2]));
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
   });
 
   it('closes the old connection when started again, so its handlers never fire twice', async () => {

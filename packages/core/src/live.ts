@@ -58,10 +58,19 @@ export class Live {
   }
 
   on(event: string, handler: LiveHandler): void {
+    // A handler that throws on an odd payload must not keep the event from the handlers after it, nor
+    // escape into the client, where it would also cut off the packets behind it in the same payload.
+    const guarded: LiveHandler = (payload) => {
+      try {
+        handler(payload);
+      } catch (e) {
+        console.error(`live "${event}" handler failed`, e);
+      }
+    };
     const list = this._handlers.get(event) ?? [];
-    list.push(handler);
+    list.push(guarded);
     this._handlers.set(event, list);
-    this._socket?.on(event, handler);
+    this._socket?.on(event, guarded);
   }
 
   /** Never rejects. `{ok: false, offline: true}` means nothing was sent. */
