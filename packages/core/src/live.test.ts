@@ -186,6 +186,16 @@ describe('connection', () => {
     expect(server.attempts.n).toBe(1);
   }, 10_000);
 
+  it('joins the root namespace even when the service address has a path', async () => {
+    const server = await peer();
+    open.peers.push(server);
+    const live = new Live(`${server.url}/api/`);
+    open.lives.push(live);
+    live.start('good');
+    await up(live);
+    expect(await live.emit('num')).toEqual({ ok: true, data: 7 });
+  });
+
   it('comes back by itself after the server restarts, and emits answer offline meanwhile', async () => {
     const { server, live, states } = await setup();
     live.start('good');

@@ -4,6 +4,16 @@ import { isMap, type Json, type JsonMap } from './json';
 
 export type LiveHandler = (payload: Json) => void;
 
+// The client reads a path in the address as a namespace; the channel is the root namespace of the host.
+function origin(base: string): string {
+  try {
+    const u = new URL(base);
+    return /^(https?|wss?):$/.test(u.protocol) ? u.origin : base;
+  } catch {
+    return base;
+  }
+}
+
 /** Waiting longer for an acknowledgement helps nobody: the caller falls back to HTTP. */
 export const ACK_LIMIT_MS = 6000;
 
@@ -34,7 +44,7 @@ export class Live {
       // Every start gets a connection of its own, never a manager shared with an older one.
       forceNew: true,
     };
-    const socket = this._base ? io(this._base, opts) : io(opts);
+    const socket = this._base ? io(origin(this._base), opts) : io(opts);
     socket.on('connect', () => this.connection.add(true));
     socket.on('disconnect', () => this.connection.add(false));
     socket.on('connect_error', (err: unknown) => {
