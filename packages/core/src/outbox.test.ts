@@ -166,6 +166,8 @@ describe('answers', () => {
     ['503', err(503, 'network', true), 'kept'],
     ['401', err(401, 'unauthorized'), 'kept'],
     ['429', err(429, 'rate'), 'kept'],
+    ['408, the request not received in time', err(408, 'timeout'), 'kept'],
+    ['425', err(425, 'too_early'), 'kept'],
     ['a network failure', err(0, 'network', true), 'kept'],
   ])('%s on the first of three items: %s', async (_name, failure, outcome) => {
     const { api, outbox, store, results } = await setup();

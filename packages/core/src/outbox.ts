@@ -38,11 +38,13 @@ const MAX_DELAY_S = 60;
 // The delay before the next try after `n` failures in a row: 2, 4, 8, 16, 32, then 60 seconds.
 export const retryDelayMs = (n: number): number => Math.min(2 ** Math.min(n, 6), MAX_DELAY_S) * 1000;
 
+// Asks to be sent again: 408 (the request did not arrive whole in time, as on a stalling mobile link) and
+// 425 (too early) come before anyone looked at it.
+const SEND_AGAIN = new Set([401, 408, 425, 429]);
+
 // Refused for good: the back end has looked at the request and will never take it.
 export function refusedForGood(e: ApiError): boolean {
-  return (
-    !e.network && e.status >= 400 && e.status <= 499 && e.status !== 401 && e.status !== 429 && !e.inProgress
-  );
+  return !e.network && e.status >= 400 && e.status <= 499 && !SEND_AGAIN.has(e.status) && !e.inProgress;
 }
 
 // randomUUID exists only in secure contexts; a phone reaching a test server over plain http still has
