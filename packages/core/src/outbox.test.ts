@@ -72,6 +72,16 @@ describe('adding', () => {
     expect(api.calls[0]?.body).toEqual(sent);
   });
 
+  it('reports a stored action as queued even when counting the queue fails', async () => {
+    const { api, outbox, store } = await setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(store, 'count').mockRejectedValueOnce(new Error('disk I/O error'));
+    const id = await outbox.add('/p', {});
+    await settle(outbox);
+    // A caller told of a failure would add the action a second time, under a new id.
+    expect(api.calls.map((c) => c.actionId)).toEqual([id]);
+  });
+
   it("does not change the caller's body", async () => {
     const { outbox } = await setup();
     const body = { a: 1 };

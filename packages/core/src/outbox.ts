@@ -85,7 +85,12 @@ export class Outbox {
     this._lastCreated = created;
     const item: OutboxItem = { id: uuid4(), path, body: copy, created, tag, tries: 0, lastError: null };
     await this._store.add(item);
-    this.pendingCount.add(await this.waiting());
+    // The action is stored: a failed count must not tell the caller otherwise, or it would add it again.
+    try {
+      this.pendingCount.add(await this.waiting());
+    } catch (e) {
+      console.error('outbox count failed', e);
+    }
     void this._background();
     return item.id;
   }
