@@ -21,13 +21,21 @@ export class WebLock implements AppLock {
       const grace = setTimeout(() => {
         this.elsewhere.value = true;
       }, GRACE_MS);
-      void locks.request(this._name, { mode: 'exclusive' }, () => {
-        clearTimeout(grace);
-        this.elsewhere.value = false;
-        resolve();
-        // Held for the life of the page.
-        return new Promise<never>(() => {});
-      });
+      locks
+        .request(this._name, { mode: 'exclusive' }, () => {
+          clearTimeout(grace);
+          this.elsewhere.value = false;
+          resolve();
+          // Held for the life of the page.
+          return new Promise<never>(() => {});
+        })
+        .catch(() => {
+          // Refused in this context: going on unlocked beats a start that never ends, and a second
+          // owner of the files is still turned away by the database worker.
+          clearTimeout(grace);
+          this.elsewhere.value = false;
+          resolve();
+        });
     });
     return this._held;
   }
