@@ -1,6 +1,6 @@
 import { Sound } from '@tarqo/core/sound';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixAt, ready, toasts } from './test/harness';
+import { approvedProfile, fixAt, ready, toasts } from './test/harness';
 
 const NOW = new Date('2026-03-01T10:00:00Z').getTime();
 const offer = (id: number) => ({ offer_id: id, expires_at: NOW + 15_000, timeout_s: 15, fare: 9000 });
@@ -109,6 +109,21 @@ describe('the connection', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(live.emitted('loc')).toHaveLength(2);
     expect(live.emitted('watch:trip')).toEqual([]);
+  });
+
+  it('a reconnection, not the first connection, catches up with an offer pushed while it was down', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const profiles = () => h.backend.to('GET', '/api/driver/me').length;
+    const before = profiles();
+    h.live.setUp(false);
+    h.backend.on('GET /api/driver/me', approvedProfile({ online: true, open_offer_id: 31 }));
+    h.backend.on('GET /api/driver/offer', { id: 31, expires_at: NOW + 12_000, quoted_fare: '7000' });
+    h.live.setUp(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(profiles()).toBe(before + 1);
+    expect(h.cap.offer).toMatchObject({ offer_id: 31, fare: 7000 });
   });
 
   it('going down announces a change and sends nothing', async () => {

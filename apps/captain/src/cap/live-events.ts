@@ -27,11 +27,18 @@ export const liveEvents: Record<string, LiveEventHandler> = {
   },
 };
 
+// Controllers whose channel has been up before: only a reconnection can have missed events.
+const wasUp = new WeakSet<Cap>();
+
 export function onConnection(cap: Cap, up: boolean): void {
   if (up) {
     void sendLoc(cap, { force: true });
     if (cap.trip) void cap.live.emit('watch:trip', jint(cap.trip.id));
     relayLive(cap, 'connect', null);
+    // Offers and trip changes pushed while the socket was down are gone; the phone's network may not
+    // have changed, so nothing else would catch up before the next restart.
+    if (wasUp.has(cap)) void cap.refresh().catch((e: unknown) => console.error('refresh', e));
+    wasUp.add(cap);
   }
   cap.changed();
 }
