@@ -185,6 +185,17 @@ describe('answering', () => {
     expect(h.cap.offer).toBeNull();
   });
 
+  it('an acceptance from the notification is spent when its offer lapses at once', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    h.cap.acceptOnShow = 17;
+    h.cap.showOffer({ ...offer(17), timeout_s: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cap.offer).toBeNull();
+    expect(h.cap.acceptOnShow).toBeNull();
+    expect(h.live.emitted('offer:respond')).toEqual([]);
+  });
+
   it('a new offer arriving while an answer waits is shown normally', async () => {
     const h = await ready({ online: true });
     h.live.setUp(true);

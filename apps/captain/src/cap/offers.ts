@@ -78,9 +78,10 @@ export function showOffer(cap: Cap, offer: Offer): void {
   if (window <= 0) closeOffer(cap);
   cap.changed();
   const id = jint(o.offer_id);
-  if (cap.acceptOnShow !== null && cap.acceptOnShow === id && cap.offer === o) {
+  if (cap.acceptOnShow !== null && cap.acceptOnShow === id) {
+    // Spent even when the offer lapsed at once, so a stale acceptance never waits for a later offer.
     cap.acceptOnShow = null;
-    void answer(cap, true).catch((e: unknown) => console.error('answer', e));
+    if (cap.offer === o) void answer(cap, true).catch((e: unknown) => console.error('answer', e));
   }
 }
 
