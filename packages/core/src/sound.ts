@@ -19,6 +19,16 @@ function pulse(kind: HapticKind): void {
   }
 }
 
+// Each sound gets a player of its own; before binding, or where the platform cannot make one, it stays silent.
+function newPlayer(): AudioPlayer | null {
+  if (!deps) return null;
+  try {
+    return deps.audio.player();
+  } catch {
+    return null;
+  }
+}
+
 function release(p: AudioPlayer): void {
   p.release().catch(() => {});
 }
@@ -32,13 +42,8 @@ export const Sound = {
   ring(name: string, ms: number): void {
     Sound.stop();
     pulse('heavy');
-    if (!deps) return;
-    let p: AudioPlayer;
-    try {
-      p = deps.audio.player();
-    } catch {
-      return;
-    }
+    const p = newPlayer();
+    if (!p) return;
     ringPlayer = p;
     p.play(name, { loop: true, volume: 1 }).catch(() => {
       if (ringPlayer === p) Sound.stop();
@@ -60,13 +65,8 @@ export const Sound = {
   /** A short half-volume "offer" on a player of its own; the ring, if any, keeps playing. */
   chime(): void {
     pulse('medium');
-    if (!deps) return;
-    let p: AudioPlayer;
-    try {
-      p = deps.audio.player();
-    } catch {
-      return;
-    }
+    const p = newPlayer();
+    if (!p) return;
     p.play('offer', { loop: false, volume: 0.5 }).then(
       () => setTimeout(() => release(p), 900),
       () => release(p),
