@@ -18,38 +18,11 @@ export const STOP_REASONS = [
 type P = { Params: { id: string } };
 
 export function registerTrips(app: FastifyInstance, ctx: Ctx): void {
-  // Stage actions come from the app's outbox: each carries an action id and is applied at most once.
-  for (const stage of STAGES) {
-    app.post<P>(`/api/driver/trips/:id/${stage}`, async (req, reply) => {
-      const { user } = captainOf(ctx, req);
-      const tripId = idParam(req.params.id, 'trip id');
-      const a = await ctx.actions.run(
-        user.id,
-        actionId(req),
-        req.url.split('?')[0]!,
-        () => {
-          const b = strictBody(req.body);
-          const at = int(b, 'at', { min: 0 });
-          let pin: string | undefined;
-          if (b.pin !== undefined && b.pin !== null) {
-            if (typeof b.pin !== 'string' || !/^\d{4}$/.test(b.pin))
-              throw refused('bad_pin', 'رمز الراكب أربع أرقام');
-            pin = b.pin;
-          }
-          const trip = ctx.trips.stage(user.id, tripId, stage, { at, pin });
-          ctx.say(`trip ${tripId}: ${stage} → ${trip.status}`);
-          return trip;
-        },
-        req.sandboxDelay,
-        req.body,
-      );
-      return reply.code(a.status).send(a.body);
-    });
-  }
-
-  // Direct requests also honour an action id when the app sends one.
-  const direct = <T>(
+  // Every trip write is applied at most once per action id: the stage actions always carry one (they come
+  // from the app's outbox), the direct requests when the app sends one.
+  const once = <T>(
     path: string,
+    read: (raw: unknown) => Record<string, unknown>,
     run: (userId: number, tripId: number, b: Record<string, unknown>) => T | Promise<T>,
   ) => {
     app.post<P>(`/api/driver/trips/:id/${path}`, async (req, reply) => {
@@ -59,13 +32,32 @@ export function registerTrips(app: FastifyInstance, ctx: Ctx): void {
         user.id,
         actionId(req),
         req.url.split('?')[0]!,
-        () => run(user.id, tripId, body(req.body)),
+        () => run(user.id, tripId, read(req.body)),
         req.sandboxDelay,
         req.body,
       );
       return reply.code(a.status).send(a.body);
     });
   };
+  const direct = <T>(
+    path: string,
+    run: (userId: number, tripId: number, b: Record<string, unknown>) => T | Promise<T>,
+  ) => once(path, body, run);
+
+  for (const stage of STAGES) {
+    once(stage, strictBody, (uid, tid, b) => {
+      const at = int(b, 'at', { min: 0 });
+      let pin: string | undefined;
+      if (b.pin !== undefined && b.pin !== null) {
+        if (typeof b.pin !== 'string' || !/^\d{4}$/.test(b.pin))
+          throw refused('bad_pin', 'رمز الراكب أربع أرقام');
+        pin = b.pin;
+      }
+      const trip = ctx.trips.stage(uid, tid, stage, { at, pin });
+      ctx.say(`trip ${tid}: ${stage} → ${trip.status}`);
+      return trip;
+    });
+  }
 
   direct('cancel', (uid, tid, b) => {
     const reason = str(b, 'reason', { max: 200, min: 1 }).trim();
