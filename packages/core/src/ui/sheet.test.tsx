@@ -140,7 +140,7 @@ describe('a sheet shorter than its visible strip', () => {
 });
 
 describe('a control in the header', () => {
-  it('keeps its taps', () => {
+  const sheetWithHeaderButton = () => {
     sizes = { 'l-sheet': 600, 'l-sheet-head': 50 };
     const tap = vi.fn();
     render(
@@ -154,7 +154,11 @@ describe('a control in the header', () => {
         body={<p>المحتوى</p>}
       />,
     );
-    const b = screen.getByRole('button', { name: 'متصل' });
+    return { tap, b: screen.getByRole('button', { name: 'متصل' }) };
+  };
+
+  it('keeps its taps', () => {
+    const { tap, b } = sheetWithHeaderButton();
     fireEvent.pointerDown(b, { pointerId: 1, clientY: 100 });
     fireEvent.pointerMove(b, { pointerId: 1, clientY: 102 });
     fireEvent.pointerUp(b, { pointerId: 1, clientY: 102 });
@@ -163,20 +167,7 @@ describe('a control in the header', () => {
   });
 
   it('is not clicked when a mouse dragged the sheet by it', () => {
-    sizes = { 'l-sheet': 600, 'l-sheet-head': 50 };
-    const tap = vi.fn();
-    render(
-      <AppSheet
-        contentKey="home"
-        header={
-          <button type="button" onClick={tap}>
-            متصل
-          </button>
-        }
-        body={<p>المحتوى</p>}
-      />,
-    );
-    const b = screen.getByRole('button', { name: 'متصل' });
+    const { tap, b } = sheetWithHeaderButton();
     fireEvent.pointerDown(b, { pointerId: 1, clientY: 100 });
     fireEvent.pointerMove(b, { pointerId: 1, clientY: 110 });
     fireEvent.pointerMove(b, { pointerId: 1, clientY: 250 });
