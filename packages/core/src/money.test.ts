@@ -31,6 +31,8 @@ describe('money in English', () => {
     [999, false, '999 SYP'],
     [1000, false, '1,000 SYP'],
     [Number.NaN, false, '0 SYP'],
+    [1e21, false, '1,000,000,000,000,000,000,000 SYP'],
+    [-1.5e22, true, '\u221215,000,000,000,000,000,000,000 SYP'],
   ])('%s (plus %s) is %j', (v, plus, want) => {
     expect(money(v, plus)).toBe(want);
   });
@@ -45,6 +47,8 @@ describe('plain numbers, distances and durations', () => {
     [-1234.5, '-1,235'],
     [0, '0'],
     [123456789, '123,456,789'],
+    [1e21, '1,000,000,000,000,000,000,000'],
+    [-(2 ** 80), '-1,208,925,819,614,629,174,706,176'],
   ])('nf(%s) is %j', (v, want) => {
     expect(nf(v)).toBe(want);
   });
@@ -59,6 +63,8 @@ describe('plain numbers, distances and durations', () => {
     [12500, '13 km'],
     [123_456, '123 km'],
     [0, '0 m'],
+    [1e24, '1000000000000000000000 km'],
+    [3e25, '30000000000000000000000 km'],
   ])('km(%s) is %j', (v, want) => {
     expect(km(v)).toBe(want);
   });

@@ -8,10 +8,13 @@ const MINUS = '\u2212';
 
 const group = (digits: string): string => digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
+// Every digit of a whole number: toFixed and String switch to exponent form from 1e21 on.
+const intDigits = (n: number): string => BigInt(n).toString();
+
 // Whole pounds, grouped by "," in every language, ASCII digits.
 const whole = (v: number): { neg: boolean; text: string } => {
   const n = Number.isFinite(v) ? roundHalfAway(v) : 0;
-  return { neg: n < 0, text: group(Math.abs(n).toFixed(0)) };
+  return { neg: n < 0, text: group(intDigits(Math.abs(n))) };
 };
 
 export function money(value: number | null | undefined, plus = false): string {
@@ -28,10 +31,12 @@ export function nf(value: number): string {
   return neg ? `-${text}` : text;
 }
 
-// toFixed rounds a binary approximation (1.05 → "1.0"); ties must go up, so round on a scaled integer.
+// toFixed rounds a binary approximation (1.05 → "1.0"); ties must go up, so round on a scaled integer
+// and place the point in its digits. Only for x ≥ 0.
 const fixed = (x: number, decimals: number): string => {
-  const f = 10 ** decimals;
-  return (Math.floor(x * f + 0.5 + 1e-9) / f).toFixed(decimals);
+  const scaled = intDigits(Math.floor(x * 10 ** decimals + 0.5 + 1e-9)).padStart(decimals + 1, '0');
+  if (decimals === 0) return scaled;
+  return `${scaled.slice(0, -decimals)}.${scaled.slice(-decimals)}`;
 };
 
 export function km(metres: number): string {
