@@ -73,6 +73,58 @@ describe('loading a language', () => {
   });
 });
 
+describe('two loads that overlap', () => {
+  // Each read waits until the test lets it finish, in whatever order it likes.
+  const held = () => {
+    const waiting = new Map<Lang, () => void>();
+    const plain = Texts.read;
+    Texts.read = (code) =>
+      new Promise<void>((r) => waiting.set(code, r)).then(() => plain(code));
+    return (code: Lang) => waiting.get(code)?.();
+  };
+  // What the controller's language change does: load, then store the language.
+  const stored: string[] = [];
+  const choose = async (code: Lang) => {
+    await Texts.load(code);
+    stored.push(code);
+  };
+  beforeEach(async () => {
+    await Texts.load('ar');
+    stored.length = 0;
+  });
+
+  it.each([
+    ['the first finishes last', ['de', 'en'] as Lang[]],
+    ['the first finishes first', ['en', 'de'] as Lang[]],
+  ])('give the language asked for last when %s, and only that one is stored last', async (_, order) => {
+    const release = held();
+    const first = choose('en');
+    const second = choose('de');
+    await Promise.resolve();
+    for (const code of order) {
+      release(code);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all([first, second]);
+    expect(Texts.lang).toBe('de');
+    expect(t('hi')).toBe('Hallo');
+    expect(stored.at(-1)).toBe('de');
+  });
+
+  it('read a file asked for twice at once only once', async () => {
+    await Promise.all([Texts.load('en'), Texts.load('en')]);
+    expect(reads).toEqual(['ar', 'en']);
+  });
+
+  it('leave the language as it was when the last one asked for fails', async () => {
+    const first = Texts.load('en');
+    const second = Texts.load('ru');
+    await expect(second).rejects.toThrow();
+    await first;
+    expect(Texts.lang).toBe('ar');
+  });
+});
+
 describe('looking up a text', () => {
   beforeEach(() => Texts.load('de'));
 

@@ -50,6 +50,28 @@ const varPattern = /\{(\w+)\}/g;
 
 let lang: Lang = 'ar';
 const tables = new Map<Lang, Table>();
+// Reads on their way, so two loads that need the same file share one read.
+const reading = new Map<Lang, Promise<Table>>();
+// The load asked for last, and how to let the one before it go.
+let latest = 0;
+let giveWay: (() => void) | null = null;
+
+function tableOf(code: Lang): Promise<Table> {
+  const have = tables.get(code);
+  if (have) return Promise.resolve(have);
+  let r = reading.get(code);
+  if (!r) {
+    r = Texts.read(code)
+      .then((text) => {
+        const table = toTable(code, text);
+        tables.set(code, table);
+        return table;
+      })
+      .finally(() => reading.delete(code));
+    reading.set(code, r);
+  }
+  return r;
+}
 
 export const Texts = {
   // Replaceable so tests can hand in broken files; the app reads the bundled ones.
@@ -75,16 +97,37 @@ export const Texts = {
     return lang === 'ku' ? 'en' : lang;
   },
 
-  async load(code: string): Promise<void> {
+  // The language asked for last wins. A load overtaken by a later one resolves at once, before the later
+  // one can, changing nothing: a caller that stores the language after its load stores the winner last.
+  load(code: string): Promise<void> {
     const chosen: Lang = isOffered(code) ? code : 'ar';
     const needed: Lang[] = chosen === 'ar' ? ['ar'] : ['ar', chosen];
-    for (const l of needed) {
-      if (tables.has(l)) continue;
-      tables.set(l, toTable(l, await Texts.read(l)));
-    }
-    const differs = chosen !== lang;
-    lang = chosen;
-    if (differs) Texts.redrawAll();
+    const mine = ++latest;
+    giveWay?.();
+    return new Promise<void>((resolve, reject) => {
+      giveWay = resolve;
+      const settle = (fn: () => void) => {
+        if (mine !== latest) return;
+        giveWay = null;
+        fn();
+      };
+      (async () => {
+        for (const l of needed) await tableOf(l);
+      })().then(
+        () =>
+          settle(() => {
+            const differs = chosen !== lang;
+            lang = chosen;
+            try {
+              if (differs) Texts.redrawAll();
+              resolve();
+            } catch (e) {
+              reject(e);
+            }
+          }),
+        (e: unknown) => settle(() => reject(e)),
+      );
+    });
   },
 
   t(key: string, vars?: Vars): string {
@@ -108,6 +151,8 @@ export const Texts = {
   // Tests start from a clean process state.
   reset(): void {
     tables.clear();
+    reading.clear();
+    giveWay = null;
     lang = 'ar';
     Texts.read = readBundled;
   },
