@@ -28,18 +28,6 @@ export const OUTBOX_FILE = 'outbox.db';
 export const OUTBOX_SCHEMA =
   'CREATE TABLE outbox (id TEXT PRIMARY KEY, path TEXT NOT NULL, body TEXT NOT NULL, created INTEGER NOT NULL, tag TEXT, tries INTEGER NOT NULL DEFAULT 0, last_error TEXT)';
 
-export function itemToRow(item: OutboxItem): SqlRow {
-  return {
-    id: item.id,
-    path: item.path,
-    body: JSON.stringify(item.body),
-    created: item.created,
-    tag: item.tag,
-    tries: item.tries,
-    last_error: item.lastError,
-  };
-}
-
 const text = (v: unknown): string | null =>
   typeof v === 'string' ? v : v === null || v === undefined ? null : String(v);
 

@@ -150,6 +150,33 @@ describe('order', () => {
     ]);
   });
 
+  it('keeps two quick adds at process start in order when the clock steps back between them', async () => {
+    const sql = new FakeSql();
+    const now = vi.spyOn(Clock, 'phoneNow').mockReturnValue(7000);
+    const before = await setup(sql);
+    before.api.fallback = err(0, 'network', true);
+    await before.outbox.add('/stored', {});
+    await settle(before.outbox);
+    // A new process: neither add has seen the last stored `created` yet.
+    const { store, api, outbox } = await setup(sql);
+    api.fallback = err(0, 'network', true);
+    now.mockReturnValueOnce(9000).mockReturnValueOnce(4000);
+    await Promise.all([outbox.add('/first', {}), outbox.add('/second', {})]);
+    await settle(outbox);
+    const items = await store.all();
+    expect(items.map((i) => i.path)).toEqual(['/stored', '/first', '/second']);
+    expect(items.map((i) => i.created)).toEqual([7000, 9000, 9000]);
+  });
+
+  it('reads the last stored `created` again after that read failed', async () => {
+    const { store, api, outbox } = await setup();
+    api.fallback = err(0, 'network', true);
+    vi.spyOn(store, 'maxCreated').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(outbox.add('/a', {})).rejects.toThrow('disk I/O error');
+    await outbox.add('/b', {});
+    expect((await store.all()).map((i) => i.path)).toEqual(['/b']);
+  });
+
   it('runs the hook before the first item of every pass and goes on when it fails', async () => {
     const log: string[] = [];
     const { api, outbox } = await setup(new FakeSql(), async () => {

@@ -66,8 +66,11 @@ export class Outbox {
   private _again = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _failures = 0;
-  // Last `created` handed out, so the queue order never follows the phone's clock backwards.
-  private _lastCreated: number | null = null;
+  // Last `created` handed out, so the queue order never follows the phone's clock backwards. The stored
+  // maximum is read once, and every add waits for that one read: two adds right after a start must not
+  // each take a stale maximum of their own.
+  private _lastCreated = 0;
+  private _storedMax: Promise<void> | null = null;
   private _failedLoop: Promise<void> | null = null;
 
   constructor(
@@ -80,7 +83,7 @@ export class Outbox {
     const now = Clock.phoneNow();
     const copy: JsonMap = isMap(body) ? { ...body } : {};
     if (!('at' in copy)) copy.at = now;
-    if (this._lastCreated === null) this._lastCreated = await this._store.maxCreated();
+    await this._readStoredMax();
     const created = Math.max(now, this._lastCreated);
     this._lastCreated = created;
     const item: OutboxItem = { id: uuid4(), path, body: copy, created, tag, tries: 0, lastError: null };
@@ -93,6 +96,19 @@ export class Outbox {
     }
     void this._background();
     return item.id;
+  }
+
+  private _readStoredMax(): Promise<void> {
+    this._storedMax ??= this._store.maxCreated().then(
+      (m) => {
+        this._lastCreated = Math.max(this._lastCreated, m);
+      },
+      (e: unknown) => {
+        this._storedMax = null;
+        throw e;
+      },
+    );
+    return this._storedMax;
   }
 
   flush(): Promise<void> {
