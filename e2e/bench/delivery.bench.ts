@@ -45,7 +45,7 @@ try {
     '  (the outbox also keeps order through failures, retries with backoff and sends an action id; the Queue does not)',
   );
 
-  const one = await page.evaluate(() => window.delivery.recordOneByOne(200, 1));
+  const one = await page.evaluate(() => window.delivery.recordOneByOne(200, 1_766_200_000_000));
   await page.evaluate(() => window.delivery.upload());
   const t0 = Date.now();
   await page.evaluate((n) => window.delivery.record(n, 1_766_300_000_000), POINTS);

@@ -84,7 +84,7 @@ describe('SQLite in the browser', () => {
   it('keeps both files of the app across a reload', async () => {
     server.rates = { ...NO_FAULTS, e503: 1 };
     await page.evaluate(async () => {
-      await window.delivery.record(3, 1_000_000);
+      await window.delivery.record(3, 1_766_300_000_000);
       await window.delivery.addFrom(0, 2);
     });
     // The server turns everything away for now, so the two actions and the points stay queued.

@@ -4,19 +4,31 @@ import type { Json } from './json';
 import { FakeSql } from './platform/sql.fake';
 import { GpsPoint, SqlitePointStore, Tracker } from './tracker';
 
-type Batch = { path: string; actionId: string | undefined; points: { ts: number }[] };
+type Sent = { ts: number; lat: number };
+type Batch = { path: string; actionId: string | undefined; points: Sent[] };
+
+// Fix times of a real trip: the recorder refuses times no phone could have made.
+const T0 = 1_766_300_000_000;
 
 class TrackApi {
   readonly batches: Batch[] = [];
   fail: ApiError | null = null;
   hold: Promise<void> | null = null;
+  /** Decides per batch, after `fail`; null takes it. */
+  judge: ((points: Sent[]) => ApiError | null) | null = null;
 
   async send(_m: string, path: string, opts: { body?: unknown; actionId?: string }): Promise<Json> {
-    const body = opts.body as { points: { ts: number }[] };
+    const body = opts.body as { points: Sent[] };
     this.batches.push({ path, actionId: opts.actionId, points: body.points });
     if (this.hold) await this.hold;
     if (this.fail) throw this.fail;
+    const refusal = this.judge?.(body.points);
+    if (refusal) throw refusal;
     return { ok: true };
+  }
+
+  accepted(): number[] {
+    return this.batches.flatMap((b) => (this.judge?.(b.points) ? [] : b.points.map((p) => p.ts)));
   }
 }
 
@@ -29,7 +41,7 @@ async function setup(count = 0) {
   await store.open();
   const api = new TrackApi();
   const tracker = new Tracker(api, store, 500);
-  for (let i = 0; i < count; i++) await tracker.record(pt(1_000_000 + i * 1000));
+  for (let i = 0; i < count; i++) await tracker.record(pt(T0 + i * 1000));
   return { sql, store, api, tracker };
 }
 
@@ -76,7 +88,7 @@ describe('uploading', () => {
   });
 
   it.each([
-    ['422', new ApiError(422, 'invalid', '', false), 0],
+    ['403', new ApiError(403, 'forbidden', '', false), 0],
     ['500', new ApiError(500, 'error', '', false), 700],
     ['429', new ApiError(429, 'rate', '', false), 700],
     ['409 "in_progress"', new ApiError(409, 'in_progress', '', false), 700],
@@ -88,7 +100,7 @@ describe('uploading', () => {
     const run = tracker.upload();
     if (left) await expect(run).rejects.toBe(failure);
     else {
-      // Refused for good: dropped, and the upload goes on with the rest.
+      // Refused for good, and not for what the points hold: dropped, and the upload goes on with the rest.
       await run;
       expect(api.batches.map((b) => b.points.length)).toEqual([500, 200]);
     }
@@ -117,29 +129,107 @@ describe('uploading', () => {
     });
     const run = tracker.upload();
     await new Promise((r) => setTimeout(r, 0));
-    await tracker.record(pt(9_999_999));
+    await tracker.record(pt(T0 + 9_999_999));
     // A late fix stamped before the batch's last point has not been sent.
-    await tracker.record(pt(1_001_500));
+    await tracker.record(pt(T0 + 1_500));
     release();
     await run;
     api.hold = null;
-    expect((await store.oldest(10)).map((p) => p.ts)).toEqual([1_001_500, 9_999_999]);
+    expect((await store.oldest(10)).map((p) => p.ts)).toEqual([T0 + 1_500, T0 + 9_999_999]);
+  });
+});
+
+describe('a batch the back end refuses for what it holds', () => {
+  // As the back end does: one point out of range makes it turn the whole batch away.
+  const outOfRange = (points: Sent[]) =>
+    points.some((p) => Math.abs(p.lat) > 90) ? new ApiError(422, 'invalid', 'lat', false) : null;
+
+  // Written by an older version of the app, which did not check the range when recording.
+  const storeRaw = async (store: SqlitePointStore, ...points: GpsPoint[]) => {
+    for (const p of points) await store.add(p);
+  };
+
+  it('is split until the bad points are found; every good point is delivered and only the bad ones go', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { api, tracker, store } = await setup(600);
+    const bad = [pt(T0 + 100_500, { lat: 95 }), pt(T0 + 555_500, { lat: -91 })];
+    await storeRaw(store, ...bad);
+    api.judge = outOfRange;
+    await tracker.upload();
+    expect(await store.count()).toBe(0);
+    const good = Array.from({ length: 600 }, (_, i) => T0 + i * 1000);
+    expect(api.accepted().sort((a, b) => a - b)).toEqual(good);
+    // Each bad point was sent alone once, at the end of its search.
+    for (const b of bad) {
+      expect(api.batches.filter((x) => x.points.length === 1 && x.points[0]?.ts === b.ts)).toHaveLength(1);
+    }
+    // Every request of the search carries its own action id.
+    const ids = api.batches.map((b) => b.actionId);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('keeps what is not yet delivered when the network fails during the search', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { api, tracker, store } = await setup(8);
+    await storeRaw(store, pt(T0 + 6_500, { lat: 95 }));
+    let sent = 0;
+    api.judge = (points) => {
+      sent++;
+      // The whole batch, then its first half, then the network goes.
+      if (sent === 3) return new ApiError(0, 'network', 'timeout', true);
+      return outOfRange(points);
+    };
+    await expect(tracker.upload()).rejects.toThrow('timeout');
+    // The first half (4 good points) went; the second half with the bad point stays for later.
+    expect((await store.oldest(10)).map((p) => p.ts)).toEqual([
+      T0 + 4_000,
+      T0 + 5_000,
+      T0 + 6_000,
+      T0 + 6_500,
+      T0 + 7_000,
+    ]);
+  });
+});
+
+describe('recording', () => {
+  it.each([
+    ['a latitude above 90', { lat: 95 }],
+    ['a latitude below -90', { lat: -90.0001 }],
+    ['a longitude above 180', { lng: 180.5 }],
+    ['a longitude below -180', { lng: -181 }],
+    ['a latitude that is no number', { lat: Number.NaN }],
+    ['a negative accuracy', { acc: -1 }],
+    ['a time before 2020', { ts: 1_000_000 }],
+    ['a time after 2099', { ts: Date.UTC(2100, 0, 1) }],
+    ['an infinite time', { ts: Number.POSITIVE_INFINITY }],
+  ])('refuses a fix with %s', async (_, bad) => {
+    const { tracker, store } = await setup();
+    await expect(tracker.record(pt(T0, bad))).rejects.toThrow('unusable position fix');
+    expect(await store.count()).toBe(0);
+  });
+
+  it.each([
+    ['the poles and the date line', { lat: -90, lng: 180 }, { lat: -90, lng: 180 }],
+    ['an accuracy of 0', { acc: 0 }, { acc: 0 }],
+    ['a negative speed', { speed: -1, heading: 90 }, { heading: 90 }],
+    ['a heading outside a full turn', { speed: 3, heading: 361 }, { speed: 3 }],
+    ['a heading of 360', { heading: 360 }, { heading: 360 }],
+  ])('stores a fix with %s, leaving out readings out of range', async (_, fields, kept) => {
+    const { tracker, store } = await setup();
+    await tracker.record(pt(T0, fields));
+    expect((await store.oldest(1))[0]?.toJson()).toEqual({ lat: 33.5, lng: 36.3, ts: T0, ...kept });
   });
 });
 
 describe('points', () => {
   it('stores only the first of two fixes in the same millisecond', async () => {
     const { tracker, store } = await setup();
-    await tracker.record(pt(5, { lat: 1 }));
-    await tracker.record(pt(5, { lat: 2 }));
+    await tracker.record(pt(T0 + 5, { lat: 1 }));
+    await tracker.record(pt(T0 + 5, { lat: 2 }));
     expect((await store.oldest(10)).map((p) => p.lat)).toEqual([1]);
   });
 
-  it('refuses a fix without a usable position and leaves out readings that are not numbers', async () => {
-    const { tracker, store } = await setup();
-    await expect(tracker.record(pt(5, { lat: Number.NaN }))).rejects.toThrow();
-    await expect(tracker.record(pt(Number.POSITIVE_INFINITY))).rejects.toThrow();
-    expect(await store.count()).toBe(0);
+  it('leaves out readings that are not numbers', async () => {
     expect(
       new GpsPoint({ lat: 1, lng: 2, ts: 3, acc: Number.NaN, speed: Number.POSITIVE_INFINITY }).toJson(),
     ).toEqual({

@@ -1,6 +1,6 @@
 import { ApiError } from './api';
-import type { Json, JsonMap } from './json';
-import { refusedForGood } from './outbox';
+import type { JsonMap } from './json';
+import { type OutboxApi, refusedForGood } from './outbox';
 import { openVersioned, type Sql, type SqlDb, type SqlRow } from './platform/sql';
 
 export interface GpsPointFields {
@@ -14,6 +14,13 @@ export interface GpsPointFields {
 
 const finiteOrNull = (v: number | null | undefined): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? v : null;
+
+const within = (v: number, lo: number, hi: number): boolean => Number.isFinite(v) && v >= lo && v <= hi;
+
+// No phone made a fix before 2020 or will after 2099; such a time is a broken clock or a broken reading.
+// Fixed bounds, because the phone's own clock may be just as wrong.
+const FIRST_TS = Date.UTC(2020, 0, 1);
+const LAST_TS = Date.UTC(2100, 0, 1) - 1;
 
 // One recorded fix of a trip.
 export class GpsPoint {
@@ -29,15 +36,25 @@ export class GpsPoint {
     this.lat = f.lat;
     this.lng = f.lng;
     this.ts = Math.floor(f.ts);
-    // A reading the platform could not make (NaN, infinite) is left out rather than sent as null.
+    // A reading the platform could not make (NaN, infinite, or a speed or heading out of range, as some
+    // platforms give for "unknown") is left out rather than sent; the position itself is still good.
     this.acc = finiteOrNull(f.acc);
-    this.speed = finiteOrNull(f.speed);
-    this.heading = finiteOrNull(f.heading);
+    const speed = finiteOrNull(f.speed);
+    this.speed = speed !== null && speed >= 0 ? speed : null;
+    const heading = finiteOrNull(f.heading);
+    this.heading = heading !== null && heading >= 0 && heading <= 360 ? heading : null;
   }
 
-  /** Whether the fix can be stored and sent at all. */
+  /** Whether the fix can be stored and sent at all: a position on the globe, a time a phone could have
+   *  made, and no negative accuracy (a fix whose quality is nonsense says nothing about where it is). */
   get usable(): boolean {
-    return Number.isFinite(this.lat) && Number.isFinite(this.lng) && Number.isSafeInteger(this.ts);
+    return (
+      within(this.lat, -90, 90) &&
+      within(this.lng, -180, 180) &&
+      Number.isSafeInteger(this.ts) &&
+      within(this.ts, FIRST_TS, LAST_TS) &&
+      (this.acc === null || this.acc >= 0)
+    );
   }
 
   toJson(): JsonMap {
@@ -46,17 +63,6 @@ export class GpsPoint {
     if (this.speed !== null) j.speed = this.speed;
     if (this.heading !== null) j.heading = this.heading;
     return j;
-  }
-
-  toRow(): SqlRow {
-    return {
-      ts: this.ts,
-      lat: this.lat,
-      lng: this.lng,
-      acc: this.acc,
-      speed: this.speed,
-      heading: this.heading,
-    };
   }
 
   static fromRow(row: SqlRow): GpsPoint {
@@ -130,18 +136,18 @@ export class SqlitePointStore implements PointStore {
   }
 }
 
-// What the tracker needs of the API client.
-export interface TrackApi {
-  send(method: string, path: string, opts: { body?: unknown; actionId?: string }): Promise<Json>;
-}
-
 export const TRACK_PATH = '/api/device/track';
+
+// Refusals that speak of the body (malformed, too large, a value out of range), which a part of the batch
+// may pass; others (forbidden, not found) speak of the request as a whole, and halving would only repeat
+// them hundreds of times.
+const ABOUT_CONTENT = new Set([400, 413, 422]);
 
 export class Tracker {
   private _upload: Promise<void> | null = null;
 
   constructor(
-    private readonly _api: TrackApi,
+    private readonly _api: OutboxApi,
     private readonly _store: PointStore,
     private readonly _batch = 500,
   ) {}
@@ -168,20 +174,36 @@ export class Tracker {
       const first = points[0];
       const last = points[points.length - 1];
       if (!first || !last) return;
-      const actionId = `trk-${first.ts}-${last.ts}-${points.length}`;
-      try {
-        await this._api.send('POST', TRACK_PATH, {
-          body: { points: points.map((p) => p.toJson()) },
-          actionId,
-        });
-      } catch (e) {
-        // A batch the back end will never take would block every later position and be sent again on
-        // every pass; it goes, as a refused outbox item does. Anything else keeps the points for later.
-        if (!(e instanceof ApiError) || !refusedForGood(e)) throw e;
-        console.warn(`track batch ${actionId} refused`, e.toString());
-      }
-      await this._store.deleteSent(points);
+      await this._deliver(points);
       if (points.length < this._batch) return;
     }
+  }
+
+  // A batch the back end will never take would block every later position and be sent again on every
+  // pass. When the refusal is about what the points hold, one bad fix must not cost the hundreds of good
+  // ones around it: the batch is halved until the bad points stand alone, and only they are dropped.
+  // Any other refusal for good drops the batch, as a refused outbox item goes; any other failure keeps the
+  // points not yet delivered for the next upload.
+  private async _deliver(points: readonly GpsPoint[]): Promise<void> {
+    const first = points[0];
+    const last = points[points.length - 1];
+    if (!first || !last) return;
+    const actionId = `trk-${first.ts}-${last.ts}-${points.length}`;
+    try {
+      await this._api.send('POST', TRACK_PATH, {
+        body: { points: points.map((p) => p.toJson()) },
+        actionId,
+      });
+    } catch (e) {
+      if (!(e instanceof ApiError) || !refusedForGood(e)) throw e;
+      if (points.length > 1 && ABOUT_CONTENT.has(e.status)) {
+        const half = Math.floor(points.length / 2);
+        await this._deliver(points.slice(0, half));
+        await this._deliver(points.slice(half));
+        return;
+      }
+      console.warn(`track batch ${actionId} refused`, e.toString());
+    }
+    await this._store.deleteSent(points);
   }
 }
