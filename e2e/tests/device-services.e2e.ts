@@ -127,6 +127,24 @@ describe('the settings cache', () => {
     });
     expect(seen).toEqual({ token: 'left-in-plain', plain: null, sealed: 'left-in-plain' });
   });
+
+  it('keeps a token left in the plain store when the browser refuses the protected database', async () => {
+    await page.evaluate(() => localStorage.setItem('prefs.token', JSON.stringify('left-again')));
+    await page.reload();
+    const seen = await page.evaluate(async () => {
+      const { Cache, WebPrefsStore, WebSecureStore } = window.svc;
+      // As a browser that blocks site data: opening the database throws.
+      const refusing = {
+        open: () => {
+          throw new DOMException('blocked', 'SecurityError');
+        },
+      } as unknown as IDBFactory;
+      const cache = await Cache.open({ prefs: new WebPrefsStore(), secure: new WebSecureStore(refusing) });
+      return { token: cache.token, plain: localStorage.getItem('prefs.token') };
+    });
+    expect(seen).toEqual({ token: 'left-again', plain: JSON.stringify('left-again') });
+    await page.evaluate(() => localStorage.removeItem('prefs.token'));
+  });
 });
 
 describe('preferences', () => {

@@ -53,6 +53,34 @@ describe('the session token', () => {
     expect(prefs.disk.get('token')).toBe('plain');
   });
 
+  it('stays in the plain store while protected storage can keep it only for the page', async () => {
+    const prefs = new FakePrefsStore({ token: 'plain' });
+    const pageOnly = () => Object.assign(new FakeSecureStore(), { pageOnly: true });
+    const cache = await Cache.open({ prefs, secure: pageOnly() });
+    expect(cache.token).toBe('plain');
+    expect(prefs.disk.get('token')).toBe('plain');
+    // The next start, in a page whose memory is new, still has the session.
+    expect((await Cache.open({ prefs, secure: pageOnly() })).token).toBe('plain');
+    // Once protected storage keeps it, the plain copy goes.
+    const kept = new FakeSecureStore();
+    expect((await Cache.open({ prefs, secure: kept })).token).toBe('plain');
+    expect([kept.values.get('token'), prefs.disk.has('token')]).toEqual(['plain', false]);
+  });
+
+  it.each([
+    ['logout', false, null],
+    ['a new token that protected storage keeps', false, 'new'],
+    ['a new token held for the page only', true, 'new'],
+  ])('left in the plain store, after %s is still there: %s', async (_, stays, next) => {
+    const prefs = new FakePrefsStore({ token: 'plain' });
+    const secure = Object.assign(new FakeSecureStore(), { pageOnly: true });
+    const cache = await Cache.open({ prefs, secure });
+    secure.pageOnly = next === 'new' && stays;
+    await cache.setToken(next);
+    expect(cache.token).toBe(next);
+    expect(prefs.disk.has('token')).toBe(stays);
+  });
+
   it('reads as signed out when protected storage cannot be read', async () => {
     const prefs = new FakePrefsStore();
     const secure = new FakeSecureStore({ token: 'x' });

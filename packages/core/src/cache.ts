@@ -31,14 +31,11 @@ export class Cache {
       let moved = token !== null;
       if (token === null && plain) {
         token = plain;
-        try {
-          await deps.secure.write(TOKEN, plain);
-          moved = true;
-        } catch {
-          moved = false;
-        }
+        // Only a copy that outlives the page counts as moved: one held in memory (protected storage
+        // refused by the browser) would end the session at the next start.
+        moved = await deps.secure.write(TOKEN, plain).catch(() => false);
       }
-      // Never leave it in the clear once a protected copy exists; keep it for the next try otherwise.
+      // Never leave it in the clear once a kept protected copy exists; keep it for the next try otherwise.
       if (moved || !plain) await prefs.remove(TOKEN).catch(() => {});
     }
     return new Cache(prefs, deps.secure, token);
@@ -48,10 +45,18 @@ export class Cache {
     return this._token;
   }
 
+  // A plain copy left by an older install (kept while protected storage could not take it) is the old
+  // session's: logout removes it, and so does a new token once it is kept.
   async setToken(token: string | null): Promise<void> {
     this._token = token;
-    if (token === null) await this._secure.delete(TOKEN);
-    else await this._secure.write(TOKEN, token);
+    if (token === null) {
+      await this._dropPlainToken();
+      await this._secure.delete(TOKEN);
+    } else if (await this._secure.write(TOKEN, token)) await this._dropPlainToken();
+  }
+
+  private async _dropPlainToken(): Promise<void> {
+    if (this.prefs.has(TOKEN)) await this.prefs.remove(TOKEN);
   }
 
   get lang(): string {

@@ -1,6 +1,7 @@
 // Protected storage: small secrets (the session token, signing keys), encrypted at rest.
 export interface SecureStore {
   read(name: string): Promise<string | null>;
-  write(name: string, value: string): Promise<void>;
+  /** Resolves true once the value is kept on the phone, false when it is held for this page only. */
+  write(name: string, value: string): Promise<boolean>;
   delete(name: string): Promise<void>;
 }

@@ -6,7 +6,7 @@ describe('protected storage without IndexedDB', () => {
   it('keeps secrets in memory only', async () => {
     const s = new WebSecureStore();
     expect(s.persistent).toBe(false);
-    await s.write('token', 'abc');
+    expect(await s.write('token', 'abc')).toBe(false);
     expect(await s.read('token')).toBe('abc');
     expect(await new WebSecureStore().read('token')).toBeNull();
     await s.delete('token');
@@ -31,7 +31,8 @@ const refusing = (how: 'error' | 'throw'): IDBFactory =>
 describe('protected storage when the browser refuses the database', () => {
   it.each(['error', 'throw'] as const)('keeps secrets in memory when opening fails by %s', async (how) => {
     const s = new WebSecureStore(refusing(how));
-    await s.write('token', 'abc');
+    // Said so to the writer, which must not count the secret as kept.
+    expect(await s.write('token', 'abc')).toBe(false);
     expect(await s.read('token')).toBe('abc');
     expect(s.persistent).toBe(false);
     await s.delete('token');

@@ -65,15 +65,16 @@ export class WebSecureStore implements SecureStore {
     }
   }
 
-  async write(name: string, value: string): Promise<void> {
+  async write(name: string, value: string): Promise<boolean> {
     if (!this._subtle || !(await this._stored())) {
       this._memory.set(name, value);
-      return;
+      return false;
     }
     const key = await this._cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this._subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
     await this._write((store) => store.put({ iv, data } satisfies Sealed, `v:${name}`));
+    return true;
   }
 
   async delete(name: string): Promise<void> {
