@@ -102,6 +102,30 @@ describe('SQLite in the browser', () => {
     expect(await page.evaluate(() => window.delivery.points())).toBe(0);
   });
 
+  it('gets past a worker that dies without a word: waiting requests fail, the queue retries on a new one', async () => {
+    await page.goto(`${server.origin}/?tick=0&sqlLimit=3000`);
+    await ready(page);
+    server.rates = { ...NO_FAULTS, e503: 1 };
+    await page.evaluate(() => window.delivery.addFrom(100, 1));
+    await page.evaluate(() => window.delivery.idle());
+    server.rates = { ...NO_FAULTS };
+    await page.evaluate(() => window.delivery.sqlKill());
+    const failed = await page.evaluate(() =>
+      window.delivery.sqlAll('SELECT COUNT(*) AS n FROM t').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(failed).toBe('database worker did not answer in time');
+    // A fresh worker, the same files: what was stored before is there, and the queued action goes out.
+    expect(await page.evaluate(() => window.delivery.sqlAll('SELECT COUNT(*) AS n FROM t'))).toEqual([
+      { n: 4 },
+    ]);
+    await page.evaluate(() => window.delivery.kick());
+    expect(await page.evaluate(() => window.delivery.waiting())).toBe(0);
+    expect(server.applied.filter((a) => a.seq === 100)).toHaveLength(1);
+  });
+
   it('makes a second tab wait and say so, and hands over the files when the first one closes', async () => {
     await page.evaluate(() =>
       window.delivery.sqlRun('INSERT INTO t (k, v) VALUES (?, ?)', [20, 'from the first tab']),

@@ -21,10 +21,12 @@ declare global {
 }
 
 const lock = new WebLock();
-const sql = new WebSql(lock);
+const params = new URLSearchParams(location.search);
+// The tests shorten the database's time limit (?sqlLimit=ms) to keep a run with a dead worker short.
+const sqlLimit = Number(params.get('sqlLimit') ?? 0);
+const sql = new WebSql(lock, sqlLimit > 0 ? { limitMs: sqlLimit } : {});
 const outboxStore = new SqliteOutboxStore(sql);
 const pointStore = new SqlitePointStore(sql);
-const params = new URLSearchParams(location.search);
 const api = new Api({
   base: location.origin,
   http: new FetchHttp(),
@@ -110,6 +112,8 @@ function makeApi() {
         return String(e);
       }
     },
+    // Ends the database worker the way a crash does that raises no error in the page.
+    sqlKill: () => sql.worker?.terminate(),
     elsewhere: () => lock.elsewhere.value,
     // The live channel against a Socket.IO server the test names.
     liveCreate(base: string): void {
