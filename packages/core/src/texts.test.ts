@@ -78,8 +78,7 @@ describe('two loads that overlap', () => {
   const held = () => {
     const waiting = new Map<Lang, () => void>();
     const plain = Texts.read;
-    Texts.read = (code) =>
-      new Promise<void>((r) => waiting.set(code, r)).then(() => plain(code));
+    Texts.read = (code) => new Promise<void>((r) => waiting.set(code, r)).then(() => plain(code));
     return (code: Lang) => waiting.get(code)?.();
   };
   // What the controller's language change does: load, then store the language.

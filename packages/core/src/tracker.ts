@@ -45,8 +45,8 @@ export class GpsPoint {
     this.heading = heading !== null && heading >= 0 && heading <= 360 ? heading : null;
   }
 
-  /** Whether the fix can be stored and sent at all: a position on the globe, a time a phone could have
-   *  made, and no negative accuracy (a fix whose quality is nonsense says nothing about where it is). */
+  // Whether the fix can be stored and sent at all: a position on the globe, a time a phone could have
+  // made, and no negative accuracy (a fix whose quality is nonsense says nothing about where it is).
   get usable(): boolean {
     return (
       within(this.lat, -90, 90) &&
@@ -171,9 +171,7 @@ export class Tracker {
   private async _run(): Promise<void> {
     for (;;) {
       const points = await this._store.oldest(this._batch);
-      const first = points[0];
-      const last = points[points.length - 1];
-      if (!first || !last) return;
+      if (points.length === 0) return;
       await this._deliver(points);
       if (points.length < this._batch) return;
     }

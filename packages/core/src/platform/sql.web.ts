@@ -21,7 +21,8 @@ export interface WebSqlOptions {
 // a reload takes up to about 20 s), and short enough that a dead worker costs the queue one pause.
 const LIMIT_MS = 30_000;
 
-const startWorker = () => new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+const startWorker = () =>
+  new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
 
 // SQLite in the browser: every statement goes to the one worker that owns the files.
 export class WebSql implements Sql {
