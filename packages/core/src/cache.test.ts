@@ -81,6 +81,15 @@ describe('the session token', () => {
     expect(prefs.disk.has('token')).toBe(stays);
   });
 
+  it('left in the plain store is removed by logout even when protected storage fails to delete', async () => {
+    const prefs = new FakePrefsStore({ token: 'plain' });
+    const secure = Object.assign(new FakeSecureStore(), { pageOnly: true });
+    const cache = await Cache.open({ prefs, secure });
+    secure.failWrites = true;
+    await expect(cache.setToken(null)).rejects.toThrow('keystore unavailable');
+    expect(prefs.disk.has('token')).toBe(false);
+  });
+
   it('reads as signed out when protected storage cannot be read', async () => {
     const prefs = new FakePrefsStore();
     const secure = new FakeSecureStore({ token: 'x' });

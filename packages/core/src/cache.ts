@@ -50,8 +50,11 @@ export class Cache {
   async setToken(token: string | null): Promise<void> {
     this._token = token;
     if (token === null) {
-      await this._dropPlainToken();
-      await this._secure.delete(TOKEN);
+      try {
+        await this._secure.delete(TOKEN);
+      } finally {
+        await this._dropPlainToken();
+      }
     } else if (await this._secure.write(TOKEN, token)) await this._dropPlainToken();
   }
 
