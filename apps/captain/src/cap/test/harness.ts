@@ -24,10 +24,6 @@ export class FakeLive extends Live {
   reply: (event: string, data: Json) => JsonMap | Promise<JsonMap> = () => ({ ok: true });
   private readonly _subs = new Map<string, LiveHandler[]>();
 
-  override get connected(): boolean {
-    return this.up;
-  }
-
   override start(token: string): void {
     this.starts.push(token);
   }
