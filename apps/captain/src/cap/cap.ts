@@ -206,6 +206,13 @@ export class Cap extends Observable implements Host {
     this.events.listen();
   }
 
+  // The lifecycle service reports the app coming to the front and going behind others.
+  _setForeground(on: boolean): void {
+    if (on === this._foreground) return;
+    this._foreground = on;
+    this.changed();
+  }
+
   dispose(): void {
     for (const off of this._offs.splice(0)) off();
     this.session.next();

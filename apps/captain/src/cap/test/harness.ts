@@ -196,6 +196,11 @@ export class Harness {
     return trip;
   }
 
+  /** The captain switches to another app. */
+  background(): void {
+    this.cap._setForeground(false);
+  }
+
   /** The server ends the live connection and the client connects again. */
   dropLive(): void {
     this.live.setUp(false);
