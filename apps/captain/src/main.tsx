@@ -4,8 +4,8 @@ import { webPlatform } from '@tarqo/core/platform/platform.web';
 import { isOffered, Texts, t } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
 import { createRoot } from 'react-dom/client';
-import { Cap } from './cap/cap';
 import { appNav } from './app-nav';
+import { Cap } from './cap/cap';
 import { CaptainApp } from './root';
 import { FullNotice } from './screens/notice';
 

@@ -25,6 +25,7 @@ export class AccountManager {
   // A profile answered in this session: the first connection need not catch up.
   private _fresh = false;
   private _toggling: Promise<void> | null = null;
+  private _loggingOut: Promise<void> | null = null;
 
   constructor(private readonly cap: Cap) {}
 
@@ -104,6 +105,8 @@ export class AccountManager {
       cap._gpsPlan();
     } catch (e) {
       if (!Session.ended(e)) throw e;
+      // Ended by a logout (the back end refusing the token): the start is over when the login shows.
+      await this._loggingOut?.catch(() => {});
     }
   }
 
@@ -237,7 +240,18 @@ export class AccountManager {
     await this.start();
   }
 
-  async logout({ all = false, local = false } = {}): Promise<void> {
+  logout(opts: { all?: boolean; local?: boolean } = {}): Promise<void> {
+    const run = this._logout(opts);
+    this._loggingOut = run;
+    void run
+      .catch(() => {})
+      .finally(() => {
+        if (this._loggingOut === run) this._loggingOut = null;
+      });
+    return run;
+  }
+
+  private async _logout({ all = false, local = false }): Promise<void> {
     const cap = this.cap;
     // Every answer still on its way belongs to the session that ends here.
     cap.session.next();

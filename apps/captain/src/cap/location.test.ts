@@ -24,9 +24,7 @@ afterEach(() => {
 // Brings the captain into the situation a row of a table names, only through what happens in the field.
 async function situation(s: Record<string, unknown>): Promise<Harness> {
   const h =
-    s.stage === 'offline'
-      ? await harness({ profile: null })
-      : await ready({ online: s.online !== false });
+    s.stage === 'offline' ? await harness({ profile: null }) : await ready({ online: s.online !== false });
   if (s.stage === 'offline') h.backend.on('GET /api/driver/me', reply(503));
   if (s.stage === 'offline') await h.cap.refresh();
   if (s.token === null) h.cap.api.token = null;

@@ -5,7 +5,6 @@ import type { FakeReply } from '@tarqo/core/platform/http.fake';
 import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.fake';
 import { Texts } from '@tarqo/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adoptDeviceLanguage } from './boot';
 import { Cap } from './cap';
 import { Stage } from './stage';
 
@@ -48,7 +47,7 @@ function phone(s: Setup): FakePlatform {
 // Boots the controller on a fake phone and waits for the start it kicked off.
 async function boot(s: Setup) {
   const platform = phone(s);
-  const cap = await Cap.boot(platform, { base: BASE });
+  const cap = await Cap.boot(platform, { base: BASE, appNav: { push() {}, pop() {}, top: null } });
   const started = startSpy.mock.results[0]?.value as Promise<void>;
   return { cap, platform, started };
 }
@@ -90,7 +89,7 @@ describe('with a session token and a cached profile', () => {
   it('shows the main screen before the back end answers', async () => {
     const { cap } = await boot({ token: 'tk', me: ME, routes: { 'GET /api/me': never } });
     expect(cap.stage).toBe(Stage.ready);
-    expect(cap.profile).toEqual(ME);
+    expect(cap.profile?.raw).toEqual(ME);
   });
 
   it('stays ready while offline and starts the live channel', async () => {
@@ -109,8 +108,8 @@ describe('with a session token and a cached profile', () => {
     });
     await started;
     expect(cap.stage).toBe(Stage.ready);
-    expect(cap.profile).toEqual(fresh);
-    expect(cap.account).toEqual({ name: 'x' });
+    expect(cap.profile?.raw).toEqual(fresh);
+    expect(cap.account).toMatchObject({ name: 'x' });
     expect(cap.cache.map('me')).toEqual(fresh);
     expect(liveStart).toHaveBeenCalledWith('tk');
   });
@@ -148,7 +147,7 @@ describe('with a session token and no cached profile', () => {
 
     await cap.start();
     expect(cap.stage).toBe(Stage.ready);
-    expect(cap.profile).toEqual(ME);
+    expect(cap.profile?.raw).toEqual(ME);
   });
 
   it('moves to registration when the profile is refused with 403, even without the account', async () => {
@@ -211,7 +210,7 @@ describe('the language', () => {
     ['a language chosen before', 'en', 'tr', 'en', 'en'],
   ])('%s', async (_, stored, device, shown, kept) => {
     const { cap, platform, started } = await boot({ lang: stored, deviceLang: device });
-    await adoptDeviceLanguage(cap);
+    await cap.acct.adoptDeviceLanguage();
     await started;
     expect(Texts.lang).toBe(shown);
     expect(platform.prefs.disk.get('lang')).toBe(kept);
