@@ -3,6 +3,7 @@ import type { JsonMap } from '@tarqo/core/json';
 import { Live } from '@tarqo/core/live';
 import type { FakeReply } from '@tarqo/core/platform/http.fake';
 import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.fake';
+import { FakeLock } from '@tarqo/core/platform/lock.fake';
 import { Texts } from '@tarqo/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cap } from './cap';
@@ -72,6 +73,24 @@ describe('boot', () => {
     expect(me?.headers).toContainEqual(['x-app-version', 'captain-web/2.0.23']);
     expect(me?.headers).toContainEqual(['authorization', 'Bearer tk']);
     expect(platform.sql.opened).toEqual(['track.db', 'outbox.db']);
+  });
+});
+
+describe('a second tab', () => {
+  it('reads the settings only once the first tab has let the app go, and so sends the fresh token', async () => {
+    const platform = phone({ token: 'old', me: ME, routes: { 'GET /api/me': json({}) } });
+    const lock = new FakeLock(true);
+    (platform as { lock: FakeLock }).lock = lock;
+    const booted = Cap.boot(platform, { base: BASE, appNav: { push() {}, pop() {}, top: null } });
+    await new Promise((r) => setTimeout(r, 10));
+    // The first tab signs in again and closes.
+    platform.secure.values.set('token', 'fresh');
+    lock.release();
+    const cap = await booted;
+    await (startSpy.mock.results[0]?.value as Promise<void>);
+    expect(cap.api.token).toBe('fresh');
+    const me = platform.http.requests.find((r) => r.url.endsWith('/api/me'));
+    expect(me?.headers).toContainEqual(['authorization', 'Bearer fresh']);
   });
 });
 
