@@ -45,20 +45,20 @@ describe('the root view', () => {
   });
 });
 
+const renders = { stage: 0, place: 0 };
+
+function StageLabel() {
+  renders.stage++;
+  return <span data-testid="stage">{useCapValue((c) => c.stage)}</span>;
+}
+
+function Place() {
+  renders.place++;
+  const lat = useCapValue((c) => c.fix?.latitude ?? null);
+  return <span data-testid="place">{lat === null ? '-' : lat.toFixed(4)}</span>;
+}
+
 describe('reading the controller through a selector', () => {
-  const renders = { stage: 0, place: 0 };
-
-  function StageLabel() {
-    renders.stage++;
-    return <span data-testid="stage">{useCapValue((c) => c.stage)}</span>;
-  }
-
-  function Place() {
-    renders.place++;
-    const lat = useCapValue((c) => c.fix?.latitude ?? null);
-    return <span data-testid="place">{lat === null ? '-' : lat.toFixed(4)}</span>;
-  }
-
   async function mounted(): Promise<{ h: Harness; root: HTMLElement }> {
     const h = await harness();
     await h.cap.refresh();

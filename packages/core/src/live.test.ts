@@ -226,17 +226,21 @@ describe('connection', () => {
         server.io.disconnectSockets(true);
       },
     ],
-  ])('comes back when %s, and events pushed then arrive', async (_n, drop) => {
-    const { server, live, states } = await setup();
-    const seen: Json[] = [];
-    live.on('offer', (p) => seen.push(p));
-    live.start('good');
-    await up(live);
-    const back = up(live);
-    drop(server);
-    await back;
-    server.push('offer', { id: 9 });
-    await vi.waitFor(() => expect(seen).toEqual([{ id: 9 }]));
-    expect(states).toEqual([true, false, true]);
-  }, 20_000);
+  ])(
+    'comes back when %s, and events pushed then arrive',
+    async (_n, drop) => {
+      const { server, live, states } = await setup();
+      const seen: Json[] = [];
+      live.on('offer', (p) => seen.push(p));
+      live.start('good');
+      await up(live);
+      const back = up(live);
+      drop(server);
+      await back;
+      server.push('offer', { id: 9 });
+      await vi.waitFor(() => expect(seen).toEqual([{ id: 9 }]));
+      expect(states).toEqual([true, false, true]);
+    },
+    20_000,
+  );
 });

@@ -102,7 +102,11 @@ export const Offer = {
     o.fare = jnum(rest.quoted_fare);
     o.distance_m = rest.route_distance_m ?? null;
     o.duration_s = rest.route_duration_s ?? null;
-    o.pickup = { lat: rest.pickup_lat ?? null, lng: rest.pickup_lng ?? null, address: rest.pickup_addr ?? null };
+    o.pickup = {
+      lat: rest.pickup_lat ?? null,
+      lng: rest.pickup_lng ?? null,
+      address: rest.pickup_addr ?? null,
+    };
     o.drop = { lat: rest.drop_lat ?? null, lng: rest.drop_lng ?? null, address: rest.drop_addr ?? null };
     return o;
   },

@@ -13,6 +13,3 @@ export function parsePlace(json: unknown): Place {
   const m: JsonMap = jmap(json) ?? {};
   return { lat: coord(m.lat), lng: coord(m.lng), address: jstr(m.address) };
 }
-
-export const placeJson = (p: Place): JsonMap => ({ lat: p.lat, lng: p.lng, address: p.address });
-
