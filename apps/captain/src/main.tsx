@@ -33,7 +33,12 @@ async function main(): Promise<void> {
   const elsewhere = platform.lock.elsewhere;
   const offElsewhere = elsewhere.subscribe(() => {
     if (!elsewhere.value) return;
-    root.render(<FullNotice text={t('app.elsewhere')} />);
+    // The settings, and with them the chosen language, are read only once this tab holds the app: the
+    // notice speaks the phone's language.
+    const lang = platform.device.language();
+    void Texts.load(isOffered(lang) ? lang : 'ar').then(() => {
+      if (elsewhere.value) root.render(<FullNotice text={t('app.elsewhere')} />);
+    });
   });
   const cap = await Cap.boot(platform, { base, appNav });
   offElsewhere();
