@@ -112,7 +112,7 @@ describe('an approved captain', () => {
 
     await page.evaluate(() => window.__cap?.toggleOnline());
     const online = await until(page, 'online', (s) => s.online);
-    
+
     expect(online.gpsMode).toBe('high');
     // The back end knew where the car was by the time it was switched online.
     const state = await sb.ctl.state();
