@@ -398,3 +398,18 @@ describe('the screen-awake lock', () => {
     expect(platform.wakeLock.calls).toEqual(['enable', 'disable']);
   });
 });
+
+describe('disposing the controller', () => {
+  it('ends the position stream, the report timers and the live channel', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    h.at();
+    await vi.advanceTimersByTimeAsync(0);
+    h.cap.dispose();
+    const sent = h.live.sent.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.live.sent.length).toBe(sent);
+    expect(h.platform.location.watches.every((w) => w.cancelled)).toBe(true);
+    expect(h.live.stops).toBe(1);
+  });
+});
