@@ -35,7 +35,6 @@ interface Seen {
   offer: number | null;
   trip: { id: number; status: string } | null;
   gpsMode: string;
-  connected: boolean;
 }
 
 declare global {
@@ -44,10 +43,9 @@ declare global {
       stage: string;
       isOnline: boolean;
       fix: { latitude: number; longitude: number } | null;
-      offer: { offer_id: number } | null;
+      offer: { id: number } | null;
       trip: { id: number; status: string } | null;
       gpsMode: string;
-      live: { connected: boolean };
       toggleOnline(): Promise<void>;
       answer(accept: boolean): Promise<void>;
     };
@@ -63,10 +61,9 @@ const seen = (page: Page): Promise<Seen> =>
       stage: c.stage,
       online: c.isOnline,
       fix: c.fix ? { lat: c.fix.latitude, lng: c.fix.longitude } : null,
-      offer: c.offer?.offer_id ?? null,
+      offer: c.offer?.id ?? null,
       trip: c.trip ? { id: c.trip.id, status: c.trip.status } : null,
       gpsMode: c.gpsMode,
-      connected: c.live.connected,
     };
   });
 
@@ -76,6 +73,17 @@ async function until(page: Page, what: string, ok: (s: Seen) => boolean, ms = 15
     const s = await seen(page).catch(() => null);
     if (s && ok(s)) return s;
     if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(s)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+// Whether the sandbox holds a live connection of this captain.
+async function linked(captain: number, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const { captains } = await sb.ctl.state();
+    if (captains.find((c) => c.id === captain)?.connected) return;
+    if (Date.now() > end) throw new Error(`captain ${captain} has no live connection`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -98,16 +106,13 @@ describe('an approved captain', () => {
     const page = await ctx.newPage();
     await page.goto(`${sb.url}/?debug=1`);
 
-    const first = await until(
-      page,
-      'a position',
-      (s) => s.stage === 'ready' && s.fix !== null && s.connected,
-    );
+    const first = await until(page, 'a position', (s) => s.stage === 'ready' && s.fix !== null);
     expect(first.online).toBe(false);
     expect(first.fix?.lat).toBeCloseTo(HERE.latitude, 5);
 
     await page.evaluate(() => window.__cap?.toggleOnline());
     const online = await until(page, 'online', (s) => s.online);
+
     expect(online.gpsMode).toBe('high');
     // The back end knew where the car was by the time it was switched online.
     const state = await sb.ctl.state();
@@ -123,6 +128,9 @@ describe('an approved captain', () => {
     expect(firstLoc).toBeGreaterThanOrEqual(0);
     expect(firstLoc).toBeLessThan(switched);
 
+    // The server ends the live connection; the app connects again by itself and still gets the offer.
+    await sb.ctl.dropLive(me?.id ?? captain);
+    await linked(me?.id ?? captain);
     const offer = await sb.ctl.offer(me?.id ?? captain, { timeout_s: 30 });
     await until(page, 'the offer', (s) => s.offer === offer.offer_id);
     await shot(page, 'online-offer-shown');

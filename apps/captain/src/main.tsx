@@ -4,7 +4,7 @@ import { webPlatform } from '@tarqo/core/platform/platform.web';
 import { isOffered, Texts, t } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
 import { createRoot } from 'react-dom/client';
-import { adoptDeviceLanguage } from './cap/boot';
+import { appNav } from './app-nav';
 import { Cap } from './cap/cap';
 import { CaptainApp } from './root';
 import { FullNotice } from './screens/notice';
@@ -33,15 +33,20 @@ async function main(): Promise<void> {
   const elsewhere = platform.lock.elsewhere;
   const offElsewhere = elsewhere.subscribe(() => {
     if (!elsewhere.value) return;
-    root.render(<FullNotice text={t('app.elsewhere')} />);
+    // The settings, and with them the chosen language, are read only once this tab holds the app: the
+    // notice speaks the phone's language.
+    const lang = platform.device.language();
+    void Texts.load(isOffered(lang) ? lang : 'ar').then(() => {
+      if (elsewhere.value) root.render(<FullNotice text={t('app.elsewhere')} />);
+    });
   });
-  const cap = await Cap.boot(platform, { base });
+  const cap = await Cap.boot(platform, { base, appNav });
   offElsewhere();
   // A read-out for browser tests and debugging, only when asked for.
   if (import.meta.env.DEV || new URLSearchParams(location.search).has('debug')) {
     (window as unknown as { __cap?: Cap }).__cap = cap;
   }
-  await adoptDeviceLanguage(cap);
+  await cap.acct.adoptDeviceLanguage();
   await TarqoSplash.preload();
 
   // The document follows the language too, for the browser's own controls and scroll direction.
@@ -53,7 +58,7 @@ async function main(): Promise<void> {
   follow();
   Texts.redraw.subscribe(follow);
 
-  root.render(<CaptainApp />);
+  root.render(<CaptainApp cap={cap} />);
 
   // The installed app opens without a network from the cached shell; failures only cost that.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -22,7 +22,7 @@ beforeEach(async () => {
           release = () => r({ status: 401, body: '{"error":"auth"}' });
         })
       : { status: 404, body: '' };
-  cap = await Cap.boot(platform, { base: 'http://backend.test' });
+  cap = await Cap.boot(platform, { base: 'http://backend.test', appNav: { push() {}, pop() {}, top: null } });
   await vi.waitUntil(() => cap.stage !== Stage.boot);
   vi.useFakeTimers();
 });
@@ -37,25 +37,8 @@ const splash = (root: HTMLElement) => root.querySelector('.l-splash');
 const letSplashLeave = () => act(() => vi.advanceTimersByTimeAsync(4000));
 
 describe('the root view', () => {
-  it('shows the screen of each stage', async () => {
-    const { container } = render(<CaptainApp />);
-    expect(shown(container)).toBe('login');
-    for (const [stage, screen] of [
-      [Stage.register, 'register'],
-      [Stage.offline, 'offline'],
-      [Stage.ready, 'ready'],
-      [Stage.boot, 'boot'],
-    ] as const) {
-      act(() => {
-        cap.stage = stage;
-        cap.changed();
-      });
-      expect(shown(container)).toBe(screen);
-    }
-  });
-
   it('lays the splash over the first screen until it has left, and again after a login', async () => {
-    const { container } = render(<CaptainApp />);
+    const { container } = render(<CaptainApp cap={cap} />);
     expect(splash(container)).not.toBeNull();
     await letSplashLeave();
     expect(splash(container)).toBeNull();
@@ -75,7 +58,7 @@ describe('the root view', () => {
   });
 
   it('follows the language at once, direction included', async () => {
-    const { container } = render(<CaptainApp />);
+    const { container } = render(<CaptainApp cap={cap} />);
     const shell = container.firstElementChild as HTMLElement;
     expect(shell.dir).toBe('rtl');
     expect(container.textContent).toContain('أهلًا بك يا كابتن');

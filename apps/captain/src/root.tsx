@@ -3,27 +3,29 @@ import { KeyboardHost } from '@tarqo/core/ui/keyboard';
 import { ToastHost } from '@tarqo/core/ui/overlays';
 import { Splash } from '@tarqo/core/ui/splash';
 import { LT } from '@tarqo/core/ui/tokens';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useState, useSyncExternalStore } from 'react';
+import type { Cap } from './cap/cap';
 import { Stage } from './cap/stage';
-import { useCap } from './cap/use-cap';
 import { BrandBox } from './screens/brand-box';
 import { CaptainLogin } from './screens/login';
 import { RegisterScreen } from './screens/register';
 import { Ready } from './screens/shell';
+import { CapProvider, useCapValue } from './use-cap';
 
 // The application: every page in the language's direction and the default text style, under the
-// toast and keyboard hosts. Rebuilt on every change of the controller and of the language.
-export function CaptainApp() {
-  useCap();
-  useCap(Texts.redraw);
+// toast and keyboard hosts. Rebuilt on a change of language; the screens follow the controller themselves.
+export function CaptainApp({ cap }: { cap: Cap }) {
+  useSyncExternalStore(Texts.redraw.subscribe, () => Texts.redraw.version);
   return (
-    <div dir={Texts.dir} lang={Texts.lang} style={{ ...LT.body, position: 'fixed', inset: 0 }}>
-      <ToastHost>
-        <KeyboardHost>
-          <Root />
-        </KeyboardHost>
-      </ToastHost>
-    </div>
+    <CapProvider cap={cap}>
+      <div dir={Texts.dir} lang={Texts.lang} style={{ ...LT.body, position: 'fixed', inset: 0 }}>
+        <ToastHost>
+          <KeyboardHost>
+            <Root />
+          </KeyboardHost>
+        </ToastHost>
+      </div>
+    </CapProvider>
   );
 }
 
@@ -43,15 +45,15 @@ function screenOf(stage: Stage): ReactNode {
 
 // The screen of the current stage, with the splash over it while the stage is being decided.
 export function Root() {
-  const cap = useCap();
+  const stage = useCapValue((c) => c.stage);
   const [showSplash, setShowSplash] = useState(true);
   // Back at boot (after a login) the splash covers the screen again until the new stage is known.
-  if (cap.stage === Stage.boot && !showSplash) setShowSplash(true);
+  if (stage === Stage.boot && !showSplash) setShowSplash(true);
   const onDone = useCallback(() => setShowSplash(false), []);
   return (
     <>
-      {screenOf(cap.stage)}
-      {showSplash ? <Splash ready={cap.stage !== Stage.boot} onDone={onDone} /> : null}
+      {screenOf(stage)}
+      {showSplash ? <Splash ready={stage !== Stage.boot} onDone={onDone} /> : null}
     </>
   );
 }

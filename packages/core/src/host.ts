@@ -1,7 +1,8 @@
 import type { Api } from './api';
 import type { Fix } from './fix';
-import type { Json, JsonMap } from './json';
+import type { Json } from './json';
 import type { Live } from './live';
+import type { Trip } from './models/trip';
 
 // A page pushed above everything by code that has no screen of its own at hand (the SOS panel, a call).
 export interface NavPage {
@@ -27,7 +28,7 @@ export interface AppNav {
 export interface Host {
   readonly api: Api;
   readonly live: Live;
-  readonly trip: JsonMap | null;
+  readonly trip: Trip | null;
   readonly fix: Fix | null;
   readonly hasNet: boolean;
   readonly foreground: boolean;

@@ -12,10 +12,15 @@ async function peer(port = 0) {
   const io = new Server(http);
   const got: string[] = [];
   const attempts = { n: 0 };
+  // Handshakes refused with another error before one is let through.
+  const busy = { n: 0 };
   io.use((socket, next) => {
     attempts.n++;
     if (socket.handshake.auth.token === 'bad') next(new Error('unauthorized'));
-    else next();
+    else if (busy.n > 0) {
+      busy.n--;
+      next(new Error('busy'));
+    } else next();
   });
   io.on('connection', (s) => {
     s.on('echo', (data: unknown, ack: (v: unknown) => void) => ack(data));
@@ -32,6 +37,7 @@ async function peer(port = 0) {
     io,
     got,
     attempts,
+    busy,
     url: `http://127.0.0.1:${p}`,
     port: p,
     push: (event: string, data: Json) => io.emit(event, data),
@@ -210,4 +216,31 @@ describe('connection', () => {
     expect(await live.emit('num')).toEqual({ ok: true, data: 7 });
     expect(states).toEqual([true, false, true]);
   }, 15_000);
+
+  it.each([
+    ['the server ends the connection', (server: Peer) => server.io.disconnectSockets(true)],
+    [
+      'the server ends it and refuses the next two handshakes',
+      (server: Peer) => {
+        server.busy.n = 2;
+        server.io.disconnectSockets(true);
+      },
+    ],
+  ])(
+    'comes back when %s, and events pushed then arrive',
+    async (_n, drop) => {
+      const { server, live, states } = await setup();
+      const seen: Json[] = [];
+      live.on('offer', (p) => seen.push(p));
+      live.start('good');
+      await up(live);
+      const back = up(live);
+      drop(server);
+      await back;
+      server.push('offer', { id: 9 });
+      await vi.waitFor(() => expect(seen).toEqual([{ id: 9 }]));
+      expect(states).toEqual([true, false, true]);
+    },
+    20_000,
+  );
 });

@@ -16,6 +16,8 @@ function origin(base: string): string {
 
 /** Waiting longer for an acknowledgement helps nobody: the caller falls back to HTTP. */
 export const ACK_LIMIT_MS = 6000;
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 5000;
 
 // The app's one Socket.IO connection. It knows no event's meaning; the controller does.
 export class Live {
@@ -23,13 +25,11 @@ export class Live {
   onUnauthorized: (() => void) | null = null;
   private _socket: Socket | null = null;
   private readonly _handlers = new Map<string, LiveHandler[]>();
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _attempt = 0;
 
   /** `base` is the service's address; without one the page's own origin is used. */
   constructor(private readonly _base?: string) {}
-
-  get connected(): boolean {
-    return this._socket?.connected ?? false;
-  }
 
   start(token: string): void {
     this.stop();
@@ -38,24 +38,50 @@ export class Live {
       autoConnect: false,
       reconnection: true,
       reconnectionAttempts: Number.POSITIVE_INFINITY,
-      reconnectionDelay: 1000,
-      reconnectionDelayMax: 5000,
+      reconnectionDelay: RETRY_FIRST_MS,
+      reconnectionDelayMax: RETRY_MAX_MS,
       auth: { token },
       // Every start gets a connection of its own, never a manager shared with an older one.
       forceNew: true,
     };
     const socket = this._base ? io(origin(this._base), opts) : io(opts);
-    socket.on('connect', () => this.connection.add(true));
-    socket.on('disconnect', () => this.connection.add(false));
+    socket.on('connect', () => {
+      this._attempt = 0;
+      this.connection.add(true);
+    });
+    socket.on('disconnect', (reason: string) => {
+      this.connection.add(false);
+      // The client gives up for good when the server ends the connection; the channel must come back.
+      if (reason === 'io server disconnect') this._again(socket);
+    });
     socket.on('connect_error', (err: unknown) => {
-      if (String(err instanceof Error ? err.message : err).includes('unauthorized')) this.onUnauthorized?.();
+      if (String(err instanceof Error ? err.message : err).includes('unauthorized')) {
+        this.onUnauthorized?.();
+        return;
+      }
+      // A handshake the server refused is not retried by the client itself; a transport error is.
+      if (!socket.active) this._again(socket);
     });
     for (const [event, list] of this._handlers) for (const h of list) socket.on(event, h);
     this._socket = socket;
     socket.connect();
   }
 
+  // The same backoff as the client's own reconnection: 1 s, doubling, at most 5 s.
+  private _again(socket: Socket): void {
+    if (this._retry) clearTimeout(this._retry);
+    const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this._attempt);
+    this._attempt++;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      if (this._socket === socket) socket.connect();
+    }, delay);
+  }
+
   stop(): void {
+    if (this._retry) clearTimeout(this._retry);
+    this._retry = null;
+    this._attempt = 0;
     const s = this._socket;
     if (!s) return;
     this._socket = null;

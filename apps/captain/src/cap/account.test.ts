@@ -1,7 +1,8 @@
+import { Trip } from '@tarqo/core/models/trip';
 import { Texts } from '@tarqo/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cap } from './cap';
-import { approvedProfile, fixAt, harness, ready, reply, Stage, toasts } from './test/harness';
+import { approvedProfile, harness, ready, reply, Stage, settle, toasts } from './test/harness';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -31,9 +32,9 @@ describe('refresh', () => {
   it('a trip is not adopted while the outbox still holds an action; after it has sent everything, it is', async () => {
     const h = await harness({ profile: approvedProfile({ current_trip: trip('started') }) });
     h.backend.on('POST /api/driver/trips/31/complete', reply(503));
-    h.cap.trip = trip('started');
+    h.trip(trip('started'));
     await h.cap.outbox.add('/api/driver/trips/31/complete', {}, 'complete');
-    h.cap.trip = null;
+    h.cap._setTrip(null);
     await h.cap.refresh();
     expect(h.cap.trip).toBeNull();
 
@@ -50,7 +51,7 @@ describe('refresh', () => {
   it("an outbox that cannot be read keeps the phone's trip and still finishes the refresh", async () => {
     const h = await harness({ profile: approvedProfile({ current_trip: trip('arrived') }) });
     h.queue.count = () => Promise.reject(new Error('database gone'));
-    h.cap.trip = trip('started');
+    h.trip(trip('started'));
     let changes = 0;
     h.cap.subscribe(() => changes++);
     await h.cap.refresh();
@@ -135,7 +136,7 @@ describe('home data', () => {
     h.backend.on('GET /api/driver/quest', { q: 1 });
     h.backend.on('GET /api/driver/incentives', (_b, path) => ({ path }));
     h.backend.on('GET /api/driver/tier', reply(500));
-    h.cap.fix = fixAt(33.5138, 36.2765);
+    h.at(33.5138, 36.2765);
     await h.cap.loadHome();
     expect(h.cap.quest).toEqual({ q: 1 });
     expect(h.cap.incentives).toEqual({ path: '/api/driver/incentives?lat=33.5138&lng=36.2765' });
@@ -162,7 +163,7 @@ describe('going online and offline', () => {
 
   it('online: the first position report reaches the back end before the switch', async () => {
     const h = await ready();
-    h.cap.fix = fixAt(33.5, 36.3);
+    h.at(33.5, 36.3);
     const order: string[] = [];
     h.backend.on('POST /api/device/loc', () => {
       order.push('loc');
@@ -183,7 +184,7 @@ describe('going online and offline', () => {
   it('online over a connected channel: both reports go as "loc"', async () => {
     const h = await ready();
     h.live.setUp(true);
-    h.cap.fix = fixAt(33.5, 36.3);
+    h.at(33.5, 36.3);
     await h.cap.toggleOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.live.emitted('loc')).toHaveLength(2);
@@ -199,7 +200,7 @@ describe('going online and offline', () => {
 
   it('a refused switch is shown and the captain stays as before', async () => {
     const h = await ready();
-    h.cap.fix = fixAt(33.5, 36.3);
+    h.at(33.5, 36.3);
     h.backend.on(
       'POST /api/driver/online',
       reply(409, { error: 'docs_blocked', message: 'Documents missing' }),
@@ -209,10 +210,21 @@ describe('going online and offline', () => {
     expect(toasts()).toEqual([{ text: 'Documents missing', kind: 'err' }]);
   });
 
+  it('a second tap while the first switch is on its way sends nothing more', async () => {
+    const h = await ready();
+    h.at(33.5, 36.3);
+    await Promise.all([h.cap.toggleOnline(), h.cap.toggleOnline()]);
+    expect(h.backend.to('POST', '/api/driver/online')).toHaveLength(1);
+    expect(h.cap.isOnline).toBe(true);
+    await h.cap.toggleOnline();
+    expect(h.backend.to('POST', '/api/driver/online')).toHaveLength(2);
+    expect(h.cap.isOnline).toBe(false);
+  });
+
   it('the profile is copied, never changed in place', async () => {
     const h = await ready();
     const old = h.cap.profile;
-    h.cap.fix = fixAt(33.5, 36.3);
+    h.at(33.5, 36.3);
     await h.cap.toggleOnline();
     expect(old?.online).toBe(false);
     expect(h.cap.profile).not.toBe(old);
@@ -264,6 +276,37 @@ describe('signing in and out', () => {
     expect(h.cap.stage).toBe(Stage.ready);
   });
 
+  it('all devices, failing after the captain was set offline: the profile shows offline too', async () => {
+    const h = await ready({ online: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cap.gpsMode).toBe('high');
+    h.backend.on('POST /api/me/logout-all', reply(500));
+    await expect(h.cap.logout({ all: true })).rejects.toThrow();
+    expect(h.cap.api.token).toBe('tok-1');
+    expect(h.cap.isOnline).toBe(false);
+    expect(h.cap.gpsMode).toBe('low');
+  });
+
+  it('a logout while the refresh reads the outbox leaves no trip snapshot for the next session', async () => {
+    const h = await harness({ profile: approvedProfile({ current_trip: trip('started') }) });
+    let counted: (n: number) => void = () => {};
+    let asked = false;
+    h.queue.count = () => {
+      asked = true;
+      return new Promise((r) => (counted = r));
+    };
+    const refreshed = h.cap.refresh();
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await h.cap.logout({ local: true });
+    counted(0);
+    await refreshed;
+    await settle();
+    expect(h.cap.trip).toBeNull();
+    expect(h.cap.cache.map('trip')).toBeNull();
+    expect(h.cap.cache.map('me')).toBeNull();
+    expect(h.cap.stage).toBe(Stage.login);
+  });
+
   it('a token that cannot be removed still lets the snapshots go, and says so', async () => {
     const h = await ready();
     vi.spyOn(h.cap.cache, 'setToken').mockRejectedValue(new Error('storage full'));
@@ -277,7 +320,7 @@ describe('signing in and out', () => {
     h.cap.showOffer({ offer_id: 1, expires_at: Date.now() + 15_000 });
     await h.cap.logout({ local: true });
     expect(h.cap.offer).toBeNull();
-    expect(h.cap.offerTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.platform.audio.playing()).toHaveLength(0);
   });
 });
@@ -317,8 +360,8 @@ describe('derived values', () => {
     [{ status: 'approved', online: true, vehicle_type: 'van' }, true, true, 'van'],
     [{ status: 'pending', online: 'true' }, false, false, 'taxi'],
   ])('profile %j: approved %s, online %s, vehicle %s', async (profile, approved, online, vehicle) => {
-    const h = await harness();
-    h.cap.profile = profile;
+    const h = await harness({ profile: profile ?? undefined });
+    if (profile) await h.cap.refresh();
     expect([h.cap.approved, h.cap.isOnline, h.cap.vehicle]).toEqual([approved, online, vehicle]);
   });
 
@@ -330,6 +373,6 @@ describe('derived values', () => {
     [{ status: 'completed' }, false],
     [{}, false],
   ])('Cap.active(%j) is %s', (t, active) => {
-    expect(Cap.active(t)).toBe(active);
+    expect(Cap.active(Trip.parse(t))).toBe(active);
   });
 });

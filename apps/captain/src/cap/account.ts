@@ -1,190 +1,342 @@
 import { ApiError } from '@tarqo/core/api';
-import { type JsonMap, jmap } from '@tarqo/core/json';
-import { Texts, t } from '@tarqo/core/texts';
-import { fail, Toasts } from '@tarqo/core/ui/overlays';
-import { Cap } from './cap';
-import { sendLoc } from './location';
-import { closeOffer, notifier } from './offers';
+import type { JsonMap } from '@tarqo/core/json';
+import { jmap } from '@tarqo/core/json';
+import { Account } from '@tarqo/core/models/account';
+import { DriverProfile } from '@tarqo/core/models/profile';
+import { Trip } from '@tarqo/core/models/trip';
+import { isOffered, Texts, t } from '@tarqo/core/texts';
+import { errText, Toasts } from '@tarqo/core/toasts';
+import type { Cap } from './cap';
+import { Session } from './session';
 import { Stage } from './stage';
 
-// The captain's own state against the back end: profile, home data, online status, session and language.
+const fail = (e: unknown) => Toasts.err(errText(e));
 
-/** The answer of GET "/api/driver/me", read member by member through the JSON accessors. */
-export type DriverProfile = JsonMap;
-/** The signed-in user as GET "/api/me" answers it ("lang", "name"). */
-export type Account = JsonMap;
+// The captain's own state against the back end: stage, profile, home data, online status, session, language.
+export class AccountManager {
+  private _stage: Stage = Stage.boot;
+  private _profile: DriverProfile | null = null;
+  private _account: Account | null = null;
+  private _quest: Readonly<JsonMap> | null = null;
+  private _incentives: Readonly<JsonMap> | null = null;
+  private _tier: Readonly<JsonMap> | null = null;
+  // The token the live channel was started for; it reconnects by itself, so one start per session.
+  private _liveToken: string | null = null;
+  // A profile answered in this session: the first connection need not catch up.
+  private _fresh = false;
+  private _toggling: Promise<void> | null = null;
+  private _loggingOut: Promise<void> | null = null;
 
-export async function refresh(cap: Cap): Promise<void> {
-  const token = cap.api.token;
-  if (!token) return;
-  const before = cap.stage;
-  try {
-    const me = jmap(await cap.api.get('/api/driver/me'));
-    // An answer for a session that has ended meanwhile must not bring the signed-out captain back.
-    if (cap.api.token !== token) return;
-    if (me) {
-      cap.profile = me;
-      cap.stage = Stage.ready;
-      void cap.cache.set('me', me).catch(() => {});
-      const current = jmap(me.current_trip);
-      // While the outbox still holds actions, the phone knows better than the back end.
-      // A queue that cannot be read may hold actions, so it counts as not empty rather than ending the refresh.
-      const waiting = await cap.outbox.waiting().catch(() => 1);
-      if (!cap.finished && waiting === 0) {
-        cap._setTrip(Cap.active(current) ? current : null);
-      }
-      if (!cap.trip && !cap.finished) void cap.loadHome();
-      if (me.open_offer_id !== undefined && me.open_offer_id !== null && !cap.offer) {
-        await cap._pickUpOpenOffer().catch(() => {});
-      }
-      // A captain who reached the main screen without the live channel (started offline, or just
-      // registered) would otherwise get no offers until the next restart.
-      if ((before === Stage.offline || before === Stage.register) && cap.stage === Stage.ready) cap._goLive();
+  constructor(private readonly cap: Cap) {}
+
+  get stage(): Stage {
+    return this._stage;
+  }
+
+  get profile(): DriverProfile | null {
+    return this._profile;
+  }
+
+  get account(): Account | null {
+    return this._account;
+  }
+
+  get quest(): Readonly<JsonMap> | null {
+    return this._quest;
+  }
+
+  get incentives(): Readonly<JsonMap> | null {
+    return this._incentives;
+  }
+
+  get tier(): Readonly<JsonMap> | null {
+    return this._tier;
+  }
+
+  get fresh(): boolean {
+    return this._fresh;
+  }
+
+  private _setStage(stage: Stage): void {
+    this._stage = stage;
+  }
+
+  /** Decides the stage from the session, the snapshots and the back end. */
+  async start(): Promise<void> {
+    const cap = this.cap;
+    if (!cap.api.token) {
+      this._setStage(Stage.login);
+      cap.changed();
+      return;
     }
-  } catch (e) {
-    if (!(e instanceof ApiError)) throw e;
-    if (cap.api.token !== token) return;
-    if (e.status === 403) {
+    this._profile = DriverProfile.parse(cap.cache.map('me'));
+    cap.trips.restore(Trip.parse(cap.cache.map('trip')));
+    if (this._profile) this._setStage(Stage.ready);
+    cap.changed();
+    try {
       try {
-        cap.account = jmap(await cap.api.get('/api/me'));
-      } catch {
-        // The registration screen works without it.
+        this._account = Account.parse(await cap.session.guard(cap.api.get('/api/me')));
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        if (e.network) {
+          this._setStage(this._profile ? Stage.ready : Stage.offline);
+          cap.changed();
+          this.goLive();
+          cap._gpsPlan();
+          return;
+        }
+        if (e.status === 401) {
+          await this.logout({ local: true });
+          return;
+        }
       }
-      cap.stage = Stage.register;
-    } else if (e.status === 401) {
-      // The client's unauthorised callback ends the session; an error toast would only confuse.
-    } else if (!e.network) {
-      fail(e);
-    } else if (!cap.profile) {
-      cap.stage = Stage.offline;
+      const lang = this._account?.lang ?? '';
+      if (lang && lang !== Texts.lang && !cap.cache.hasLang) await this.setLang(lang, { save: false });
+      const epoch = cap.session.epoch;
+      await this.refresh();
+      if (epoch !== cap.session.epoch) return;
+      // A profile request refused with an error leaves nothing decided; without a way on, the splash would
+      // stay for good. The offline sheet shows instead, and its retry starts again.
+      if (this._stage === Stage.boot) {
+        this._setStage(Stage.offline);
+        cap.changed();
+      }
+      this.goLive();
+      cap._gpsPlan();
+    } catch (e) {
+      if (!Session.ended(e)) throw e;
+      // Ended by a logout (the back end refusing the token): the start is over when the login shows.
+      await this._loggingOut?.catch(() => {});
     }
   }
-  cap._gpsPlan();
-  cap.changed();
-}
 
-async function homeItem(cap: Cap, path: string) {
-  try {
-    return jmap(await cap.api.get(path));
-  } catch {
-    return null;
-  }
-}
-
-export async function loadHome(cap: Cap): Promise<void> {
-  if (!cap.approved) return;
-  const fix = cap.fix;
-  const near = fix ? `?lat=${String(fix.latitude)}&lng=${String(fix.longitude)}` : '';
-  const [quest, incentives, tier] = await Promise.all([
-    homeItem(cap, '/api/driver/quest'),
-    homeItem(cap, `/api/driver/incentives${near}`),
-    homeItem(cap, '/api/driver/tier'),
-  ]);
-  cap.quest = quest;
-  cap.incentives = incentives;
-  cap.tier = tier;
-  cap.changed();
-}
-
-export async function toggleOnline(cap: Cap): Promise<void> {
-  const target = !cap.isOnline;
-  if (target && !cap.fix) {
-    Toasts.err(t('c.waitGps'));
-    return;
-  }
-  if (target) {
+  async refresh(): Promise<void> {
+    const cap = this.cap;
+    if (!cap.api.token) return;
+    const before = this._stage;
     try {
-      notifier.askIfOff();
-    } catch {
-      // the permission can still be given from the home sheet
+      const me = DriverProfile.parse(await cap.session.guard(cap.api.get('/api/driver/me')));
+      if (me) {
+        this._profile = me;
+        this._fresh = true;
+        this._setStage(Stage.ready);
+        void cap.cache.set('me', { ...me.raw }).catch(() => {});
+        // While the outbox still holds actions, the phone knows better than the back end.
+        // A queue that cannot be read may hold actions, so it counts as not empty rather than ending the refresh.
+        const waiting = await cap.session.guard(cap.outbox.waiting().catch(() => 1));
+        if (!cap.trips.finished && waiting === 0) cap._setTrip(me.currentTrip);
+        if (!cap.trip && !cap.trips.finished) void this.loadHome();
+        if (me.openOfferId !== null && !cap.offer) await cap.offers.pickUpOpen(me.openOfferId);
+        // A captain who reached the main screen without the live channel (started offline, or just
+        // registered) would otherwise get no offers until the next restart.
+        if (before === Stage.offline || before === Stage.register) this.goLive();
+      }
+    } catch (e) {
+      if (Session.ended(e)) return;
+      if (!(e instanceof ApiError)) throw e;
+      if (e.status === 403) {
+        try {
+          this._account = Account.parse(await cap.session.guard(cap.api.get('/api/me')));
+        } catch (e2) {
+          // The registration screen works without it.
+          if (Session.ended(e2)) return;
+        }
+        this._setStage(Stage.register);
+      } else if (e.status === 401) {
+        // The client's unauthorised callback ends the session; an error toast would only confuse.
+      } else if (!e.network) {
+        fail(e);
+      } else if (!this._profile) {
+        this._setStage(Stage.offline);
+      }
     }
-  }
-  try {
-    // The back end learns where the car is before it may match offers to it.
-    if (target) await sendLoc(cap, { force: true, goingOnline: true });
-    await cap.api.post('/api/driver/online', { online: target });
-    if (cap.profile) cap.profile = { ...cap.profile, online: target };
-    if (target) void sendLoc(cap, { force: true });
-    cap.platform.haptics.pulse('medium');
-    void cap.loadHome();
     cap._gpsPlan();
-  } catch (e) {
-    fail(e);
+    cap.changed();
   }
-  cap.changed();
-}
 
-export async function loggedInWith(cap: Cap, token: string): Promise<void> {
-  cap.api.token = token;
-  await cap.cache.setToken(token);
-}
-
-export async function enter(cap: Cap): Promise<void> {
-  cap.stage = Stage.boot;
-  cap.changed();
-  await cap.start();
-}
-
-export async function logout(cap: Cap, { all = false, local = false } = {}): Promise<void> {
-  if (!local && cap.isOnline) {
+  private async _homeItem(path: string): Promise<Readonly<JsonMap> | null> {
     try {
-      await cap.api.post('/api/driver/online', { online: false });
+      return jmap(await this.cap.api.get(path));
     } catch {
-      // Signing out must not depend on the back end hearing about it.
+      return null;
     }
   }
-  if (all) await cap.api.post('/api/me/logout-all', {});
-  cap.live.stop();
-  cap.liveToken = null;
-  cap.api.token = null;
-  // Both are tried even if the first fails, so the snapshots never outlive a token that would not go.
-  let failure: unknown = null;
-  try {
-    await cap.cache.setToken(null);
-  } catch (e) {
-    failure = e;
+
+  async loadHome(): Promise<void> {
+    const cap = this.cap;
+    if (!cap.approved) return;
+    const fix = cap.fix;
+    const near = fix ? `?lat=${String(fix.latitude)}&lng=${String(fix.longitude)}` : '';
+    try {
+      const [quest, incentives, tier] = await cap.session.guard(
+        Promise.all([
+          this._homeItem('/api/driver/quest'),
+          this._homeItem(`/api/driver/incentives${near}`),
+          this._homeItem('/api/driver/tier'),
+        ]),
+      );
+      this._quest = quest;
+      this._incentives = incentives;
+      this._tier = tier;
+      cap.changed();
+    } catch {
+      // only an ended session gets here: each item already stands for its own failure
+    }
   }
-  try {
-    await cap.cache.clear();
-  } catch (e) {
-    failure ??= e;
+
+  /** One change at a time: a second tap while the first is on its way waits for it and sends nothing. */
+  toggleOnline(): Promise<void> {
+    this._toggling ??= this._toggle().finally(() => {
+      this._toggling = null;
+    });
+    return this._toggling;
   }
-  // Even when the phone's storage fails, the captain is signed out for this run.
-  cap.profile = null;
-  cap.trip = null;
-  // Closing rather than dropping the offer also silences its ring and ends its countdown.
-  closeOffer(cap, { quiet: true });
-  cap.finished = null;
-  cap.nav = null;
-  cap.stage = Stage.login;
-  cap._gpsPlan();
-  cap.changed();
-  if (failure) throw failure;
-}
 
-export async function setLang(cap: Cap, lang: string, { save = true } = {}): Promise<void> {
-  await Texts.load(lang);
-  await cap.cache.setLang(lang);
-  if (save && cap.api.token) cap.api.put('/api/me', { lang }).catch(() => {});
-  cap.changed();
-}
+  private async _toggle(): Promise<void> {
+    const cap = this.cap;
+    const target = !cap.isOnline;
+    if (target && !cap.fix) {
+      Toasts.err(t('c.waitGps'));
+      return;
+    }
+    if (target) {
+      try {
+        cap.offers.notifier.askIfOff();
+      } catch {
+        // the permission can still be given from the home sheet
+      }
+    }
+    try {
+      // The back end learns where the car is before it may match offers to it.
+      if (target) await cap.session.guard(cap.sendLoc({ force: true, goingOnline: true }));
+      await cap.session.guard(cap.api.post('/api/driver/online', { online: target }));
+      this._setOnline(target);
+      if (target) void cap.sendLoc({ force: true });
+      cap.platform.haptics.pulse('medium');
+      void this.loadHome();
+      cap._gpsPlan();
+    } catch (e) {
+      if (Session.ended(e)) return;
+      fail(e);
+    }
+    cap.changed();
+  }
 
-export function goLive(cap: Cap): void {
-  const token = cap.api.token;
-  if (!token || cap.stage !== Stage.ready) return;
-  // A retry of start after a refresh that already went live would only drop and redo the connection.
-  if (cap.liveToken === token) return;
-  cap.liveToken = token;
-  cap.live.onUnauthorized = () => void cap.logout({ local: true }).catch(() => {});
-  cap.live.start(token);
-}
+  private _setOnline(online: boolean): void {
+    if (this._profile) this._profile = DriverProfile.withOnline(this._profile, online);
+  }
 
-/** POSTs a trip request; the failure is shown here, and callers act only on an answer. */
-export async function call(cap: Cap, path: string, body?: JsonMap): Promise<JsonMap | null> {
-  try {
-    return jmap(await cap.api.post(path, body ?? {}));
-  } catch (e) {
-    fail(e);
-    return null;
+  async loggedInWith(token: string): Promise<void> {
+    const cap = this.cap;
+    cap.session.next();
+    this._fresh = false;
+    cap.api.token = token;
+    await cap.cache.setToken(token);
+  }
+
+  async enter(): Promise<void> {
+    this._setStage(Stage.boot);
+    this.cap.changed();
+    await this.start();
+  }
+
+  logout(opts: { all?: boolean; local?: boolean } = {}): Promise<void> {
+    const run = this._logout(opts);
+    this._loggingOut = run;
+    void run
+      .catch(() => {})
+      .finally(() => {
+        if (this._loggingOut === run) this._loggingOut = null;
+      });
+    return run;
+  }
+
+  private async _logout({ all = false, local = false }): Promise<void> {
+    const cap = this.cap;
+    // Every answer still on its way belongs to the session that ends here.
+    cap.session.next();
+    if (!local && cap.isOnline) {
+      try {
+        await cap.api.post('/api/driver/online', { online: false });
+        // The back end has the captain offline now, whatever happens to the rest of the logout.
+        this._setOnline(false);
+        cap._gpsPlan();
+        cap.changed();
+      } catch {
+        // Signing out must not depend on the back end hearing about it.
+      }
+    }
+    if (all) await cap.api.post('/api/me/logout-all', {});
+    cap.live.stop();
+    this._liveToken = null;
+    this._fresh = false;
+    cap.events.reset();
+    cap.api.token = null;
+    // Both are tried even if the first fails, so the snapshots never outlive a token that would not go.
+    let failure: unknown = null;
+    try {
+      await cap.cache.setToken(null);
+    } catch (e) {
+      failure = e;
+    }
+    try {
+      await cap.cache.clear();
+    } catch (e) {
+      failure ??= e;
+    }
+    // Even when the phone's storage fails, the captain is signed out for this run.
+    this._profile = null;
+    this._account = null;
+    this._quest = null;
+    this._incentives = null;
+    this._tier = null;
+    cap.trips.clear();
+    // Closing rather than dropping the offer also silences its ring and ends its countdown.
+    cap.offers.close({ quiet: true });
+    this._setStage(Stage.login);
+    cap._gpsPlan();
+    cap.changed();
+    if (failure) throw failure;
+  }
+
+  async setLang(lang: string, { save = true } = {}): Promise<void> {
+    const cap = this.cap;
+    await Texts.load(lang);
+    await cap.cache.setLang(lang);
+    if (save && cap.api.token) cap.api.put('/api/me', { lang }).catch(() => {});
+    cap.changed();
+  }
+
+  /** On the very first start the phone's own language is adopted once, if it is one of ours. */
+  async adoptDeviceLanguage(): Promise<void> {
+    const cap = this.cap;
+    if (cap.cache.hasLang) return;
+    const code = cap.platform.device.language();
+    if (isOffered(code) && code !== Texts.lang) await this.setLang(code, { save: false });
+  }
+
+  goLive(): void {
+    const cap = this.cap;
+    const token = cap.api.token;
+    if (!token || this._stage !== Stage.ready) return;
+    // A retry of start after a refresh that already went live would only drop and redo the connection.
+    if (this._liveToken === token) return;
+    this._liveToken = token;
+    cap.live.onUnauthorized = () => void this.logout({ local: true }).catch(() => {});
+    cap.live.start(token);
+  }
+
+  /** POSTs a trip request; the failure is shown here, and callers act only on an answer. */
+  async call(path: string, body?: JsonMap): Promise<JsonMap | null> {
+    try {
+      return jmap(await this.cap.session.guard(this.cap.api.post(path, body ?? {})));
+    } catch (e) {
+      if (!Session.ended(e)) fail(e);
+      return null;
+    }
+  }
+
+  dispose(): void {
+    this._toggling = null;
   }
 }

@@ -2,27 +2,39 @@ import { Api } from '@tarqo/core/api';
 import { Cache } from '@tarqo/core/cache';
 import { ServerConfig } from '@tarqo/core/config';
 import { bindDevice } from '@tarqo/core/device-utils';
-import { Host } from '@tarqo/core/host';
+import type { AppNav } from '@tarqo/core/host';
 import { Live } from '@tarqo/core/live';
 import { Outbox, SqliteOutboxStore } from '@tarqo/core/outbox';
 import type { Platform } from '@tarqo/core/platform/platform';
 import { Sound } from '@tarqo/core/sound';
-import { isOffered, Texts } from '@tarqo/core/texts';
+import { Texts } from '@tarqo/core/texts';
 import { SqlitePointStore, Tracker } from '@tarqo/core/tracker';
-import { Cap } from './cap';
 
 export const APP_VERSION = '2.0.23';
 
 export interface BootOptions {
   /** The service's address, without a trailing slash; the API and the live channel live there. */
   base: string;
+  /** Pages pushed above every screen; the application's view layer provides it. */
+  appNav: AppNav;
 }
 
 export const appVersion = (platform: Platform): string => `captain-${platform.name}/${APP_VERSION}`;
 
-// Creates the services and the controller, in the order they depend on each other, and starts it.
-// Nothing here is caught: without settings, texts or the two stores the app cannot run.
-export async function boot(platform: Platform, opts: BootOptions): Promise<Cap> {
+export interface Services {
+  cache: Cache;
+  api: Api;
+  outbox: Outbox;
+  tracker: Tracker;
+  live: Live;
+}
+
+// Creates the services in the order they depend on each other. Nothing here is caught: without
+// settings, texts or the two stores the app cannot run.
+export async function openServices(platform: Platform, opts: BootOptions): Promise<Services> {
+  // The settings and the token belong to the tab that holds the app: a second tab that read them before
+  // waiting would carry on with a stale copy once the first one closes.
+  await platform.lock.acquire();
   const cache = await Cache.open({ prefs: platform.prefs, secure: platform.secure });
   Sound.use(platform);
   bindDevice({ ...platform, prefs: cache.prefs });
@@ -43,22 +55,6 @@ export async function boot(platform: Platform, opts: BootOptions): Promise<Cap> 
   // Positions go first, so the back end knows where the car was when each action happened.
   const outbox = new Outbox(api, queue, () => tracker.upload());
 
-  const live = new Live(opts.base);
-
-  const cap = new Cap(cache, api, outbox, tracker, live, platform);
-  Cap.I = cap;
-  Host.I = cap;
-  cap._wire();
-
   void ServerConfig.load(api, cache);
-  // The first screen must not wait for the back end.
-  void cap.start().catch((e: unknown) => console.error('start', e));
-  return cap;
-}
-
-// On the very first start the phone's own language is adopted once, if it is one of ours.
-export async function adoptDeviceLanguage(cap: Cap): Promise<void> {
-  if (cap.cache.hasLang) return;
-  const code = cap.platform.device.language();
-  if (isOffered(code) && code !== Texts.lang) await cap.setLang(code, { save: false });
+  return { cache, api, outbox, tracker, live: new Live(opts.base) };
 }

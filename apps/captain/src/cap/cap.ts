@@ -1,32 +1,33 @@
 import type { Api } from '@tarqo/core/api';
 import type { Cache } from '@tarqo/core/cache';
 import type { Fix } from '@tarqo/core/fix';
-import type { AppNav, Host } from '@tarqo/core/host';
-import { type Json, type JsonMap, jstr } from '@tarqo/core/json';
+import { type AppNav, Host } from '@tarqo/core/host';
+import type { Json, JsonMap } from '@tarqo/core/json';
 import type { Live } from '@tarqo/core/live';
-import { Observable, ObservableValue } from '@tarqo/core/observable';
+import type { Account } from '@tarqo/core/models/account';
+import type { Offer } from '@tarqo/core/models/offer';
+import type { DriverProfile } from '@tarqo/core/models/profile';
+import { Trip } from '@tarqo/core/models/trip';
+import { Observable, type ObservableValue } from '@tarqo/core/observable';
 import type { Outbox, OutboxResult } from '@tarqo/core/outbox';
-import type { BatteryService } from '@tarqo/core/platform/battery';
 import type { Position } from '@tarqo/core/platform/location';
+import { isOnline } from '@tarqo/core/platform/net';
 import type { Platform } from '@tarqo/core/platform/platform';
 import type { Tracker } from '@tarqo/core/tracker';
-import * as account from './account';
-import { appNav } from './app-nav';
-import { type BootOptions, boot } from './boot';
-import * as liveEvents from './live-events';
-import * as location from './location';
-import * as offers from './offers';
-import * as relay from './relay';
-import { Stage } from './stage';
-import { start } from './start';
-import { isActive } from './trip-status';
-import { wire } from './wire';
+import { AccountManager } from './account';
+import { type BootOptions, openServices } from './boot';
+import { LiveEventManager } from './live-events';
+import { type GpsMode, LocationManager, type SendLocOptions } from './location';
+import { OfferManager } from './offers';
+import { RelayManager } from './relay';
+import { Session } from './session';
+import type { Stage } from './stage';
+import { TripManager } from './trips';
 
-type Timer = ReturnType<typeof setTimeout>;
-type Handler = (data: Json) => void;
+const quietly = (what: string) => (e: unknown) => console.error(what, e);
 
-// The one controller of the captain's state. It keeps the fields; each concern lives in its own module
-// and takes the controller as its first argument.
+// The one controller of the captain's state. Each concern is a manager it owns; the controller keeps the
+// operation and field names the screens and the other concerns use, and passes them on.
 export class Cap extends Observable implements Host {
   private static _i: Cap | null = null;
 
@@ -39,47 +40,18 @@ export class Cap extends Observable implements Host {
     Cap._i = cap;
   }
 
-  stage: Stage = Stage.boot;
-  profile: JsonMap | null = null;
-  account: JsonMap | null = null;
-  trip: JsonMap | null = null;
-  offer: JsonMap | null = null;
-  finished: JsonMap | null = null;
-  quest: JsonMap | null = null;
-  incentives: JsonMap | null = null;
-  tier: JsonMap | null = null;
-  fix: Fix | null = null;
-  hasNet = true;
-  nav: JsonMap | null = null;
-  follow = true;
-  hint: JsonMap | null = null;
-  readonly offerLeft = new ObservableValue(0);
-  foreground = true;
-  offerTimer: Timer | null = null;
-  acceptOnShow: number | null = null;
-  watchedTripId: number | null = null;
-  navTimer: Timer | null = null;
-  positionSub: { cancel(): void } | null = null;
-  gpsMode = '';
-  anchor: Fix | null = null;
-  anchorAt: number;
-  still = false;
-  lastLocAt = new Date(2000, 0, 1, 0, 0, 0).getTime();
-  locTimer: Timer | null = null;
-  deviceTimer: Timer | null = null;
-  readonly battery: BatteryService;
-  batteryLevel: number | null = null;
-  charging = false;
-  awake = false;
-  skipDevice = false;
-  readonly localHandlers = new Map<string, Handler[]>();
-
+  readonly session = new Session();
+  readonly acct: AccountManager;
+  readonly trips: TripManager;
+  readonly locs: LocationManager;
+  readonly offers: OfferManager;
+  readonly events: LiveEventManager;
+  readonly relay: RelayManager;
   readonly isDriver = true;
-  readonly appNav: AppNav = appNav;
-  // Queued trip actions not yet delivered; the main screen shows the count.
-  waiting = 0;
-  // The session the live channel was started for; it reconnects by itself, so one start per session.
-  liveToken: string | null = null;
+  private _hasNet = true;
+  private _foreground = true;
+  private _waiting = 0;
+  private readonly _offs: (() => void)[] = [];
 
   constructor(
     readonly cache: Cache,
@@ -89,22 +61,107 @@ export class Cap extends Observable implements Host {
     readonly live: Live,
     // Devices come in from outside so tests and a native shell can hand in their own.
     readonly platform: Platform,
+    readonly appNav: AppNav,
   ) {
     super();
-    this.battery = platform.battery;
-    this.anchorAt = Date.now();
+    this.acct = new AccountManager(this);
+    this.trips = new TripManager(this);
+    this.locs = new LocationManager(this);
+    this.offers = new OfferManager(this);
+    this.events = new LiveEventManager(this);
+    this.relay = new RelayManager();
   }
 
-  static boot(platform: Platform, opts: BootOptions): Promise<Cap> {
-    return boot(platform, opts);
+  /** Opens the services, makes the controller, connects it and starts it without waiting for the back end. */
+  static async boot(platform: Platform, opts: BootOptions): Promise<Cap> {
+    const s = await openServices(platform, opts);
+    const cap = new Cap(s.cache, s.api, s.outbox, s.tracker, s.live, platform, opts.appNav);
+    Cap.I = cap;
+    Host.I = cap;
+    cap._wire();
+    // The first screen must not wait for the back end.
+    void cap.start().catch(quietly('start'));
+    return cap;
   }
 
-  static active(trip: JsonMap | null | undefined): boolean {
-    return isActive(trip);
+  static active(trip: Trip | null | undefined): trip is Trip {
+    return Trip.active(trip);
+  }
+
+  // ------------------------------------------------------------ state
+
+  get stage(): Stage {
+    return this.acct.stage;
+  }
+
+  get profile(): DriverProfile | null {
+    return this.acct.profile;
+  }
+
+  get account(): Account | null {
+    return this.acct.account;
+  }
+
+  get quest(): Readonly<JsonMap> | null {
+    return this.acct.quest;
+  }
+
+  get incentives(): Readonly<JsonMap> | null {
+    return this.acct.incentives;
+  }
+
+  get tier(): Readonly<JsonMap> | null {
+    return this.acct.tier;
+  }
+
+  get trip(): Trip | null {
+    return this.trips.trip;
+  }
+
+  get finished(): Trip | null {
+    return this.trips.finished;
+  }
+
+  get offer(): Offer | null {
+    return this.offers.offer;
+  }
+
+  get offerLeft(): ObservableValue<number> {
+    return this.offers.left;
+  }
+
+  get fix(): Fix | null {
+    return this.locs.fix;
+  }
+
+  /** The latest fix as a value of its own: the map follows it without the screens re-rendering. */
+  get position(): ObservableValue<Fix | null> {
+    return this.locs.position;
+  }
+
+  get gpsMode(): GpsMode | '' {
+    return this.locs.mode;
+  }
+
+  get still(): boolean {
+    return this.locs.still;
+  }
+
+  get hasNet(): boolean {
+    return this._hasNet;
+  }
+
+  get foreground(): boolean {
+    return this._foreground;
+  }
+
+  /** Queued trip actions not yet delivered; the main screen shows the count. */
+  get waiting(): number {
+    return this._waiting;
   }
 
   get approved(): boolean {
-    return jstr(this.profile?.status) === 'approved';
+    return this.profile?.status === 'approved';
   }
 
   get isOnline(): boolean {
@@ -112,126 +169,168 @@ export class Cap extends Observable implements Host {
   }
 
   get vehicle(): string {
-    return jstr(this.profile?.vehicle_type, 'taxi');
+    return this.profile?.vehicleType ?? 'taxi';
   }
 
+  // ------------------------------------------------------------ wiring
+
+  /** Connects the controller to its services, once, at boot. */
   _wire(): void {
-    wire(this);
+    this.api.onUnauthorized = () => {
+      if (this.api.token) void this.logout({ local: true }).catch(quietly('logout'));
+    };
+    // The phone may start without a network; the first event would come only with the next change.
+    this._hasNet = isOnline(this.platform.net.current());
+    this._offs.push(
+      this.platform.net.subscribe((kinds) => {
+        const had = this._hasNet;
+        this._hasNet = isOnline(kinds);
+        if (!had && this._hasNet) {
+          void this.outbox.kick();
+          void this.refresh().catch(quietly('refresh'));
+        }
+        this.changed();
+      }),
+    );
+    this._offs.push(
+      this.outbox.pendingCount.listen((n) => {
+        this._waiting = n;
+        this.changed();
+      }),
+    );
+    this._offs.push(this.outbox.results.listen((r) => this._outboxResult(r)));
+    this._liveHandlers();
   }
+
+  _liveHandlers(): void {
+    this.events.listen();
+  }
+
+  // The lifecycle service reports the app coming to the front and going behind others.
+  _setForeground(on: boolean): void {
+    if (on === this._foreground) return;
+    this._foreground = on;
+    this.changed();
+  }
+
+  dispose(): void {
+    for (const off of this._offs.splice(0)) off();
+    this.session.next();
+    this.events.dispose();
+    this.offers.dispose();
+    this.locs.dispose();
+    this.trips.dispose();
+    this.acct.dispose();
+    this.relay.dispose();
+    this.live.stop();
+  }
+
+  // ------------------------------------------------------------ account and session
 
   start(): Promise<void> {
-    return start(this);
+    return this.acct.start();
   }
 
   refresh(): Promise<void> {
-    return account.refresh(this);
+    return this.acct.refresh();
   }
 
   enter(): Promise<void> {
-    return account.enter(this);
+    return this.acct.enter();
   }
 
   loggedInWith(token: string): Promise<void> {
-    return account.loggedInWith(this, token);
+    return this.acct.loggedInWith(token);
   }
 
   logout(opts: { all?: boolean; local?: boolean } = {}): Promise<void> {
-    return account.logout(this, opts);
+    return this.acct.logout(opts);
   }
 
   setLang(lang: string, opts: { save?: boolean } = {}): Promise<void> {
-    return account.setLang(this, lang, opts);
+    return this.acct.setLang(lang, opts);
   }
 
   loadHome(): Promise<void> {
-    return account.loadHome(this);
-  }
-
-  _goLive(): void {
-    account.goLive(this);
-  }
-
-  // The trip module owns the full change of trip (navigation, watching, location mode); this keeps
-  // the field and its snapshot right until it is wired in.
-  _setTrip(trip: JsonMap | null): void {
-    this.trip = trip;
-    void this.cache.set('trip', Cap.active(trip) ? trip : null).catch(() => {});
-  }
-
-  _pickUpOpenOffer(): Promise<void> {
-    return offers.pickUpOpenOffer(this);
+    return this.acct.loadHome();
   }
 
   toggleOnline(): Promise<void> {
-    return account.toggleOnline(this);
+    return this.acct.toggleOnline();
   }
 
   call(path: string, body?: JsonMap): Promise<JsonMap | null> {
-    return account.call(this, path, body);
+    return this.acct.call(path, body);
   }
 
-  _gpsPlan(): void {
-    location.gpsPlan(this);
+  _goLive(): void {
+    this.acct.goLive();
   }
 
-  // Steps of the navigation plan are advanced by its own module once it is wired in.
+  // ------------------------------------------------------------ trips
+
+  // The trip concern owns the full change of trip (navigation, watching, location mode) once built.
+  _setTrip(trip: Trip | null): void {
+    this.trips.set(trip);
+  }
+
+  // Replies of queued trip actions are applied by the trip concern once it is built.
+  _outboxResult(_result: OutboxResult): void {}
+
+  // Steps of the navigation plan are advanced by the navigation concern once it is built.
   navTick(): void {}
 
+  // ------------------------------------------------------------ location
+
+  _gpsPlan(): void {
+    this.locs.plan();
+  }
+
   _fix(position: Position): void {
-    location.onPosition(this, position);
+    this.locs.onPosition(position);
   }
 
   setPos(fix: Fix): void {
-    location.setPos(this, fix);
+    this.locs.setPos(fix);
   }
 
-  sendLoc(opts: location.SendLocOptions = {}): Promise<void> {
-    return location.sendLoc(this, opts);
+  sendLoc(opts: SendLocOptions = {}): Promise<void> {
+    return this.locs.sendLoc(opts);
   }
 
   _device(): Promise<void> {
-    return location.device(this);
+    return this.locs.device();
   }
 
   _deviceInfo(): Promise<JsonMap> {
-    return location.deviceInfo(this);
+    return this.locs.deviceInfo();
   }
 
-  _wake(on: boolean): Promise<void> {
-    return location.wake(this, on);
-  }
+  // ------------------------------------------------------------ offers
 
-  _gpsAllowed(): Promise<boolean> {
-    return location.gpsAllowed(this);
-  }
-
-  showOffer(offer: JsonMap): void {
-    offers.showOffer(this, offer);
+  showOffer(offer: Json): void {
+    this.offers.show(offer);
   }
 
   closeOffer(opts: { quiet?: boolean } = {}): void {
-    offers.closeOffer(this, opts);
+    this.offers.close(opts);
   }
 
   answer(accept: boolean): Promise<void> {
-    return offers.answer(this, accept);
+    return this.offers.answer(accept);
   }
 
-  _openOffer(rest: JsonMap): JsonMap {
-    return offers.openOffer(rest);
+  _pickUpOpenOffer(): Promise<void> {
+    const id = this.profile?.openOfferId;
+    return id === null || id === undefined ? Promise.resolve() : this.offers.pickUpOpen(id);
   }
 
-  onLive(event: string, handler: Handler): () => void {
-    return relay.onLive(this, event, handler);
+  // ------------------------------------------------------------ live events
+
+  onLive(event: string, handler: (data: Json) => void): () => void {
+    return this.relay.on(event, handler);
   }
 
-  // Background notifications are raised by the notification service once it is wired in.
+  // Background notifications are raised by the notification concern once it is built.
   async notifyBackground(_title: string, _body: string): Promise<void> {}
-
-  // Replies of queued trip actions are applied by the live-event module once it is wired in.
-  _outboxResult(_result: OutboxResult): void {}
-
-  _liveHandlers(): void {
-    liveEvents.liveHandlers(this);
-  }
 }

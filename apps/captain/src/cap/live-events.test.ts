@@ -1,6 +1,6 @@
 import { Sound } from '@tarqo/core/sound';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { approvedProfile, fixAt, ready, toasts } from './test/harness';
+import { approvedProfile, harness, ready, reply, Stage, toasts } from './test/harness';
 
 const NOW = new Date('2026-03-01T10:00:00Z').getTime();
 const offer = (id: number) => ({ offer_id: id, expires_at: NOW + 15_000, timeout_s: 15, fare: 9000 });
@@ -22,7 +22,7 @@ describe('"offer"', () => {
   ])('with %s as payload shows: %s', async (_name, payload, shown) => {
     const { cap, live } = await ready({ online: true });
     live.push('offer', payload);
-    expect(cap.offer?.offer_id ?? null).toBe(shown);
+    expect(cap.offer?.id ?? null).toBe(shown);
   });
 });
 
@@ -58,7 +58,7 @@ describe('"offer:withdrawn"', () => {
     live.push('offer', offer(4));
     live.push('offer:withdrawn', { offer_id: 3 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(cap.offer?.offer_id).toBe(4);
+    expect(cap.offer?.id).toBe(4);
     expect(Sound.ringing).toBe(true);
     expect(toasts()).toEqual([]);
     expect(backend.to('GET', '/api/driver/me')).toHaveLength(1);
@@ -84,30 +84,35 @@ describe('an offer event while no offer is on screen', () => {
 
 describe('the connection', () => {
   it('coming up resends the position at once, re-watches the trip and tells the subscribers', async () => {
-    const { cap, live } = await ready({ online: true });
-    cap.trip = { id: 42, status: 'started' };
-    cap.fix = fixAt(33.5, 36.3);
-    cap.lastLocAt = Date.now();
+    const h = await ready({ online: true });
+    const { cap, live } = h;
+    h.trip({ id: 42, status: 'started' });
+    // The fix just went over HTTP: only the connection's own forced report follows on the channel.
+    h.at(33.5, 36.3);
+    await vi.advanceTimersByTimeAsync(0);
+    const tried = live.emitted('loc').length;
     const connects: unknown[] = [];
     cap.onLive('connect', (d) => connects.push(d));
     let changes = 0;
     cap.subscribe(() => changes++);
     live.setUp(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(live.emitted('loc')).toHaveLength(1);
+    expect(live.emitted('loc').length - tried).toBe(1);
     expect(live.emitted('watch:trip')).toEqual([42]);
     expect(connects).toEqual([null]);
     expect(changes).toBeGreaterThan(0);
   });
 
   it('on every reconnection again', async () => {
-    const { cap, live } = await ready({ online: true });
-    cap.fix = fixAt(33.5, 36.3);
-    live.setUp(true);
-    live.setUp(false);
-    live.setUp(true);
+    const h = await ready({ online: true });
+    const { live } = h;
+    h.at(33.5, 36.3);
     await vi.advanceTimersByTimeAsync(0);
-    expect(live.emitted('loc')).toHaveLength(2);
+    const tried = live.emitted('loc').length;
+    live.setUp(true);
+    h.dropLive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.emitted('loc').length - tried).toBe(2);
     expect(live.emitted('watch:trip')).toEqual([]);
   });
 
@@ -123,7 +128,23 @@ describe('the connection', () => {
     h.live.setUp(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(profiles()).toBe(before + 1);
-    expect(h.cap.offer).toMatchObject({ offer_id: 31, fare: 7000 });
+    expect(h.cap.offer).toMatchObject({ id: 31, fare: 7000 });
+  });
+
+  it('the first connection catches up when the start could not reach the back end', async () => {
+    const h = await harness();
+    await h.cap.cache.set('me', approvedProfile({ online: true }));
+    h.backend.on('GET /api/me', reply(503));
+    h.backend.on('GET /api/driver/me', approvedProfile({ online: true, open_offer_id: 32 }));
+    h.backend.on('GET /api/driver/offer', { id: 32, expires_at: NOW + 12_000, quoted_fare: '6000' });
+    await h.cap.start();
+    expect(h.cap.stage).toBe(Stage.ready);
+    expect(h.live.starts).toEqual(['tok-1']);
+    expect(h.backend.to('GET', '/api/driver/me')).toHaveLength(0);
+    h.live.setUp(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.backend.to('GET', '/api/driver/me')).toHaveLength(1);
+    expect(h.cap.offer).toMatchObject({ id: 32, fare: 6000 });
   });
 
   it('going down announces a change and sends nothing', async () => {

@@ -1,49 +1,66 @@
-import { isMap, type Json, jint } from '@tarqo/core/json';
+import { isMap, type Json } from '@tarqo/core/json';
 import { t } from '@tarqo/core/texts';
-import { Toasts } from '@tarqo/core/ui/overlays';
+import { Toasts } from '@tarqo/core/toasts';
 import type { Cap } from './cap';
-import { sendLoc } from './location';
-import { closeOffer, namesShownOffer, showOffer } from './offers';
-import { relayLive } from './relay';
 
-export type LiveEventHandler = (cap: Cap, data: Json) => void;
+type Handler = (data: Json) => void;
 
-// What the controller does with each event the back end pushes, in the order they are subscribed.
-export const liveEvents: Record<string, LiveEventHandler> = {
-  offer(cap, data) {
-    if (isMap(data)) showOffer(cap, data);
-  },
+const quietly = (what: string) => (e: unknown) => console.error(what, e);
 
-  // A late event about an older offer must not close the newer one on screen.
-  'offer:expired'(cap, data) {
-    if (namesShownOffer(cap, data)) closeOffer(cap);
-  },
+// What the controller does with each event the back end pushes, and with the channel coming up.
+export class LiveEventManager {
+  // Only a reconnection can have missed events.
+  private _wasUp = false;
+  private _offs: (() => void)[] = [];
 
-  'offer:withdrawn'(cap, data) {
-    if (!namesShownOffer(cap, data)) return;
-    closeOffer(cap);
-    Toasts.show(t('c.riderCancelled'));
-    void cap.refresh().catch((e: unknown) => console.error('refresh', e));
-  },
-};
+  constructor(private readonly cap: Cap) {}
 
-// Controllers whose channel has been up before: only a reconnection can have missed events.
-const wasUp = new WeakSet<Cap>();
+  private readonly _events: Record<string, Handler> = {
+    offer: (data) => {
+      if (isMap(data)) this.cap.showOffer(data);
+    },
 
-export function onConnection(cap: Cap, up: boolean): void {
-  if (up) {
-    void sendLoc(cap, { force: true });
-    if (cap.trip) void cap.live.emit('watch:trip', jint(cap.trip.id));
-    relayLive(cap, 'connect', null);
-    // Offers and trip changes pushed while the socket was down are gone; the phone's network may not
-    // have changed, so nothing else would catch up before the next restart.
-    if (wasUp.has(cap)) void cap.refresh().catch((e: unknown) => console.error('refresh', e));
-    wasUp.add(cap);
+    // A late event about an older offer must not close the newer one on screen.
+    'offer:expired': (data) => {
+      if (this.cap.offers.namesShown(data)) this.cap.closeOffer();
+    },
+
+    'offer:withdrawn': (data) => {
+      if (!this.cap.offers.namesShown(data)) return;
+      this.cap.closeOffer();
+      Toasts.show(t('c.riderCancelled'));
+      void this.cap.refresh().catch(quietly('refresh'));
+    },
+  };
+
+  /** Subscribes once; the subscriptions carry over every reconnection and every new start. */
+  listen(): void {
+    const live = this.cap.live;
+    this._offs.push(live.connection.listen((up) => this.onConnection(up)));
+    for (const [event, handle] of Object.entries(this._events)) live.on(event, handle);
   }
-  cap.changed();
-}
 
-export function liveHandlers(cap: Cap): void {
-  cap.live.connection.listen((up) => onConnection(cap, up));
-  for (const [event, handle] of Object.entries(liveEvents)) cap.live.on(event, (data) => handle(cap, data));
+  onConnection(up: boolean): void {
+    const cap = this.cap;
+    if (up) {
+      void cap.sendLoc({ force: true });
+      if (cap.trip) void cap.live.emit('watch:trip', cap.trip.id);
+      cap.relay.relay('connect', null);
+      // Offers and trip changes pushed while the socket was down are gone, and a start that could not
+      // reach the back end left the profile, the trip and the open offer of the snapshot.
+      if (this._wasUp || !cap.acct.fresh) void cap.refresh().catch(quietly('refresh'));
+      this._wasUp = true;
+    }
+    cap.changed();
+  }
+
+  /** A new session starts with a channel that has never been up. */
+  reset(): void {
+    this._wasUp = false;
+  }
+
+  dispose(): void {
+    for (const off of this._offs) off();
+    this._offs = [];
+  }
 }

@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseMode, MODES, reportInterval } from './location';
-import { approvedProfile, fixAt, harness, north, ready, Stage, toasts } from './test/harness';
-
-const LAT = 33.5138;
-const LNG = 36.2765;
+import { MODES } from './location';
+import {
+  approvedProfile,
+  fixAt,
+  type Harness,
+  harness,
+  LAT,
+  LNG,
+  north,
+  ready,
+  reply,
+  settle,
+  toasts,
+} from './test/harness';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -12,12 +21,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const trip = { id: 5, status: 'accepted' };
+// Brings the captain into the situation a row of a table names, only through what happens in the field.
+async function situation(s: Record<string, unknown>): Promise<Harness> {
+  const h =
+    s.stage === 'offline' ? await harness({ profile: null }) : await ready({ online: s.online !== false });
+  if (s.stage === 'offline') h.backend.on('GET /api/driver/me', reply(503));
+  if (s.stage === 'offline') await h.cap.refresh();
+  if (s.token === null) h.cap.api.token = null;
+  if (typeof s.battery === 'number') h.platform.battery.percent = s.battery;
+  h.platform.battery.charge = s.charging ? 'charging' : 'discharging';
+  await h.cap._deviceInfo();
+  if (s.trip) h.trip();
+  if (s.still) await h.standStill();
+  return h;
+}
 
 describe('the mode table', () => {
   it.each([
     ['no session token', { token: null }, 'off'],
-    ['a stage other than ready', { stage: Stage.offline }, 'off'],
+    ['a stage other than ready', { stage: 'offline' }, 'off'],
     ['a current trip', { trip: true }, 'ride'],
     ['no trip, offline', {}, 'low'],
     ['online and standing still', { online: true, still: true }, 'low+'],
@@ -27,14 +49,8 @@ describe('the mode table', () => {
     ['online, battery 15 %, charging', { online: true, battery: 15, charging: true }, 'high'],
     ['online, standing still, charging', { online: true, still: true, charging: true }, 'low+'],
   ])('%s gives %s', async (_name, s: Record<string, unknown>, mode) => {
-    const { cap } = await ready({ online: s.online === true });
-    if (s.token === null) cap.api.token = null;
-    if (s.stage) cap.stage = s.stage as Stage;
-    if (s.trip) cap.trip = trip;
-    if (s.still) cap.still = true;
-    if (typeof s.battery === 'number') cap.batteryLevel = s.battery;
-    if (s.charging) cap.charging = true;
-    expect(chooseMode(cap)).toBe(mode);
+    const { cap } = await situation({ online: false, ...s });
+    expect(cap.locs.chooseMode()).toBe(mode);
   });
 
   it.each([
@@ -49,13 +65,13 @@ describe('the mode table', () => {
 
 describe('applying a plan', () => {
   it('subscribes with the mode settings and the background notice only when online or on a trip', async () => {
-    const { cap, platform } = await ready();
+    const h = await ready();
+    const { cap, platform } = h;
     await vi.advanceTimersByTimeAsync(0);
     expect(cap.gpsMode).toBe('low');
     expect(platform.location.active()?.settings).toMatchObject({ accuracy: 'low', notification: null });
 
-    cap.profile = { ...cap.profile, online: true };
-    cap._gpsPlan();
+    await h.goOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(cap.gpsMode).toBe('high');
     const s = platform.location.active()?.settings;
@@ -74,8 +90,9 @@ describe('applying a plan', () => {
   });
 
   it('a trip streams at best accuracy, keeps the screen awake and records each fix', async () => {
-    const { cap, platform, points } = await ready({ online: true });
-    cap.trip = trip;
+    const h = await ready({ online: true });
+    const { cap, platform, points } = h;
+    h.trip();
     cap._gpsPlan();
     await vi.advanceTimersByTimeAsync(0);
     expect(cap.gpsMode).toBe('ride');
@@ -85,7 +102,7 @@ describe('applying a plan', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(points.points).toHaveLength(1);
     expect(points.points[0]).toMatchObject({ lat: LAT, lng: LNG, acc: 4, speed: 8, heading: 90 });
-    cap.trip = null;
+    cap._setTrip(null);
     cap._gpsPlan();
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.wakeLock.on).toBe(false);
@@ -134,41 +151,45 @@ describe('standing still', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(cap.gpsMode).toBe('low+');
     expect(platform.location.active()?.settings.accuracy).toBe('low');
-    expect(reportInterval(cap)).toBe(20);
+    expect(cap.locs.reportInterval()).toBe(20);
 
     cap.setPos(fixAt(north(LAT, 60), LNG));
     expect(cap.still).toBe(false);
     expect(cap.gpsMode).toBe('high');
   });
 
-  it('is noticed without new fixes, which the distance filter holds back while parked', async () => {
-    const { cap } = await ready({ online: true });
+  it('is judged from fixes that arrived: a tunnel without fixes is not standing still', async () => {
+    const h = await ready({ online: true });
+    const { cap } = h;
     await vi.advanceTimersByTimeAsync(0);
-    cap.setPos(fixAt(LAT, LNG));
-    await vi.advanceTimersByTimeAsync(179_000);
+    h.at(LAT, LNG, { speed: 12 });
+    await vi.advanceTimersByTimeAsync(240_000);
     expect(cap.still).toBe(false);
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(cap.still).toBe(true);
-    expect(cap.gpsMode).toBe('low+');
+    expect(cap.gpsMode).toBe('high');
+    h.at(north(LAT, 2_500), LNG, { speed: 12 });
+    expect(cap.still).toBe(false);
   });
 
   it('a speed above 3 m/s is movement even on the spot', async () => {
-    const { cap } = await ready({ online: true });
-    cap.setPos(fixAt(LAT, LNG));
-    cap.still = true;
-    cap.setPos(fixAt(LAT, LNG, { speed: 3.5 }));
-    expect(cap.still).toBe(false);
+    const h = await ready({ online: true });
+    await h.standStill();
+    expect(h.cap.still).toBe(true);
+    h.at(LAT, LNG, { speed: 3.5 });
+    expect(h.cap.still).toBe(false);
   });
 
   it.each([
     [120, false],
     [160, true],
   ])('with accuracy 100 m, a fix %i m away moves the anchor: %s', async (metres, moved) => {
-    const { cap } = await ready({ online: true });
-    const first = fixAt(LAT, LNG, { accuracy: 100 });
-    cap.setPos(first);
-    cap.setPos(fixAt(north(LAT, metres), LNG, { accuracy: 100 }));
-    expect(cap.anchor === first).toBe(!moved);
+    const h = await ready({ online: true });
+    h.at(LAT, LNG, { accuracy: 100 });
+    await vi.advanceTimersByTimeAsync(100_000);
+    h.at(north(LAT, metres), LNG, { accuracy: 100 });
+    await vi.advanceTimersByTimeAsync(81_000);
+    // Three minutes after the first fix, still only when the time counts from it.
+    h.at(north(LAT, metres), LNG, { accuracy: 100 });
+    expect(h.cap.still).toBe(!moved);
   });
 });
 
@@ -202,7 +223,7 @@ describe('a low battery', () => {
     live.setUp(true);
     cap.setPos(fixAt(LAT, LNG));
     await vi.advanceTimersByTimeAsync(0);
-    expect(cap.batteryLevel).toBe(15);
+    expect(cap.locs.batteryLevel).toBe(15);
     cap._gpsPlan();
     expect(cap.gpsMode).toBe('low+');
     const before = live.emitted('loc').length;
@@ -238,12 +259,8 @@ describe('report intervals', () => {
     ['idle, battery 20 %, charging, standing still', { battery: 20, charging: true, still: true }, 20],
     ['idle, battery 20 %, charging, moving', { battery: 20, charging: true }, 6],
   ])('%s: %i s', async (_name, s: Record<string, unknown>, secs) => {
-    const { cap } = await ready({ online: true });
-    if (s.trip) cap.trip = trip;
-    if (s.still) cap.still = true;
-    if (typeof s.battery === 'number') cap.batteryLevel = s.battery;
-    if (s.charging) cap.charging = true;
-    expect(reportInterval(cap)).toBe(secs);
+    const { cap } = await situation(s);
+    expect(cap.locs.reportInterval()).toBe(secs);
   });
 
   it('online and moving: at most one report every 6 s however many fixes arrive', async () => {
@@ -268,10 +285,11 @@ describe('report intervals', () => {
   });
 
   it('a phone clock set back an hour does not hold the reports back', async () => {
-    const { cap, live } = await ready({ online: true });
+    const h = await ready({ online: true });
+    const { cap, live } = h;
     live.setUp(true);
-    cap.fix = fixAt(LAT, LNG);
-    await cap.sendLoc();
+    h.at();
+    await settle();
     vi.setSystemTime(Date.now() - 3_600_000);
     await cap.sendLoc();
     await cap.sendLoc();
@@ -279,9 +297,13 @@ describe('report intervals', () => {
   });
 
   it('two unforced calls in the same instant send once', async () => {
-    const { cap, live } = await ready({ online: true });
+    // The fix arrives while offline (nothing is sent); the refresh then finds the captain online.
+    const h = await ready();
+    const { cap, live, backend } = h;
     live.setUp(true);
-    cap.fix = fixAt(LAT, LNG);
+    h.at();
+    backend.on('GET /api/driver/me', approvedProfile({ online: true }));
+    await cap.refresh();
     await Promise.all([cap.sendLoc(), cap.sendLoc()]);
     expect(live.emitted('loc')).toHaveLength(1);
   });
@@ -289,10 +311,10 @@ describe('report intervals', () => {
 
 describe('the HTTP fallback', () => {
   it('during a trip with the channel down, each report goes to "/api/device/loc"', async () => {
-    const { cap, backend } = await ready();
-    cap.trip = trip;
-    cap.fix = fixAt(LAT, LNG, { time: 1_700_000_000_123.9 });
-    await cap.sendLoc({ force: true });
+    const h = await ready();
+    const { backend } = h;
+    h.trip();
+    h.at(LAT, LNG, { time: 1_700_000_000_123.9 });
     await vi.advanceTimersByTimeAsync(0);
     const sent = backend.to('POST', '/api/device/loc');
     expect(sent).toHaveLength(1);
@@ -313,11 +335,11 @@ describe('the HTTP fallback', () => {
     ['an acknowledgement without "ok"', { data: 1 }, 1],
     ['an accepted report', { ok: true }, 0],
   ])('%s over the channel: %i HTTP reports', async (_name, ack, n) => {
-    const { cap, live, backend } = await ready({ online: true });
+    const h = await ready({ online: true });
+    const { live, backend } = h;
     live.setUp(true);
     live.reply = () => ack;
-    cap.fix = fixAt(LAT, LNG);
-    await cap.sendLoc({ force: true });
+    h.at();
     await vi.advanceTimersByTimeAsync(0);
     expect(backend.to('POST', '/api/device/loc')).toHaveLength(n);
   });
@@ -327,9 +349,10 @@ describe('device reports', () => {
   const deviceCount = (live: { emitted(e: string): unknown[] }) => live.emitted('device').length;
 
   it('moving with a good battery: every 30 s, with gps, state and app', async () => {
-    const { cap, live } = await ready({ online: true });
+    const h = await ready({ online: true });
+    const { live } = h;
     live.setUp(true);
-    cap.fix = fixAt(LAT, LNG);
+    h.at();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(deviceCount(live)).toBe(4);
     expect(live.emitted('device')[0]).toEqual({
@@ -345,12 +368,14 @@ describe('device reports', () => {
     ['standing still', { still: true }],
     ['on a weak battery', { battery: 12 }],
   ])('%s: every 60 s', async (_name, s: Record<string, unknown>) => {
-    const { cap, live, platform } = await ready({ online: true });
+    const h = await ready({ online: true });
+    const { live, platform } = h;
     live.setUp(true);
-    if (s.still) cap.still = true;
+    if (s.still) await h.standStill();
     if (typeof s.battery === 'number') platform.battery.percent = s.battery;
+    const before = deviceCount(live);
     await vi.advanceTimersByTimeAsync(240_000);
-    expect(deviceCount(live)).toBe(4);
+    expect(deviceCount(live) - before).toBe(4);
   });
 
   it('offline: none', async () => {
@@ -364,11 +389,27 @@ describe('device reports', () => {
 describe('the screen-awake lock', () => {
   it('follows changes only, and a failing lock is ignored', async () => {
     const { cap, platform } = await harness({ profile: approvedProfile() });
-    await cap._wake(true);
-    await cap._wake(true);
+    await cap.locs.wake(true);
+    await cap.locs.wake(true);
     expect(platform.wakeLock.calls).toEqual(['enable']);
     platform.wakeLock.fail = true;
-    await expect(cap._wake(false)).resolves.toBeUndefined();
-    expect(cap.awake).toBe(false);
+    await expect(cap.locs.wake(false)).resolves.toBeUndefined();
+    await cap.locs.wake(false);
+    expect(platform.wakeLock.calls).toEqual(['enable', 'disable']);
+  });
+});
+
+describe('disposing the controller', () => {
+  it('ends the position stream, the report timers and the live channel', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    h.at();
+    await vi.advanceTimersByTimeAsync(0);
+    h.cap.dispose();
+    const sent = h.live.sent.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.live.sent.length).toBe(sent);
+    expect(h.platform.location.watches.every((w) => w.cancelled)).toBe(true);
+    expect(h.live.stops).toBe(1);
   });
 });

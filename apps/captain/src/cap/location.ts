@@ -1,10 +1,12 @@
+import { Clock } from '@tarqo/core/clock';
 import { Fix } from '@tarqo/core/fix';
 import { Geo } from '@tarqo/core/geo';
 import type { JsonMap } from '@tarqo/core/json';
+import { ObservableValue } from '@tarqo/core/observable';
 import type { LocAccuracy, LocSettings, Position } from '@tarqo/core/platform/location';
 import { t } from '@tarqo/core/texts';
+import { Toasts } from '@tarqo/core/toasts';
 import { GpsPoint } from '@tarqo/core/tracker';
-import { Toasts } from '@tarqo/core/ui/overlays';
 import { APP_VERSION } from './boot';
 import type { Cap } from './cap';
 import { Stage } from './stage';
@@ -27,147 +29,7 @@ export const MODES: Record<Exclude<GpsMode, 'off'>, ModeSettings> = {
 const LOC_TICK_MS = 3_000;
 const DEVICE_TICK_MS = 30_000;
 const LOW_BATTERY = 20;
-
-// A level never read counts as a full battery for every decision.
-const level = (cap: Cap): number => cap.batteryLevel ?? 100;
-const lowBattery = (cap: Cap): boolean => level(cap) <= LOW_BATTERY && !cap.charging;
-
-export function chooseMode(cap: Cap): GpsMode {
-  if (!cap.api.token || cap.stage !== Stage.ready) return 'off';
-  if (cap.trip) return 'ride';
-  if (!cap.isOnline) return 'low';
-  if (cap.still) return 'low+';
-  if (level(cap) > LOW_BATTERY) return 'high';
-  if (cap.charging) return 'high';
-  return 'low+';
-}
-
-export function gpsPlan(cap: Cap): void {
-  const notify = cap.isOnline || cap.trip !== null;
-  const mode = chooseMode(cap);
-  void wake(cap, cap.trip !== null);
-  if (mode === cap.gpsMode) return;
-  cap.gpsMode = mode;
-  cap.positionSub?.cancel();
-  cap.positionSub = null;
-  if (mode === 'off') return;
-  const settings: LocSettings = {
-    ...MODES[mode],
-    notification: notify
-      ? {
-          title: t('c.bgTitle'),
-          text: t('c.bgMsg'),
-          channelName: 'Background Location',
-          wakeLock: mode === 'ride',
-        }
-      : null,
-  };
-  void gpsAllowed(cap).then((ok) => {
-    if (!ok) {
-      Toasts.err(t('c.gpsOff'));
-      return;
-    }
-    // A later plan may have moved on while the permission question was open; that plan subscribes itself.
-    if (cap.gpsMode !== mode || cap.positionSub) return;
-    try {
-      cap.positionSub = cap.platform.location.watch(
-        settings,
-        (p) => onPosition(cap, p),
-        () => {},
-      );
-    } catch {
-      Toasts.err(t('c.gpsOff'));
-    }
-  });
-  startTimers(cap);
-}
-
-function startTimers(cap: Cap): void {
-  if (!cap.locTimer) {
-    cap.locTimer = setInterval(() => {
-      cap.outbox.kick();
-      stillness(cap);
-      void sendLoc(cap);
-    }, LOC_TICK_MS);
-  }
-  if (!cap.deviceTimer) cap.deviceTimer = setInterval(() => void device(cap), DEVICE_TICK_MS);
-}
-
-/** The platform's position, filtered in the low modes, on its way to setPos. */
-export function onPosition(cap: Cap, p: Position): void {
-  if (![p.lat, p.lng].every(Number.isFinite)) return;
-  const num = (v: number) => (Number.isFinite(v) ? v : 0);
-  const fix = new Fix(p.lat, p.lng, num(p.accuracy), num(p.speed), num(p.heading), Math.floor(p.time));
-  const prev = cap.fix;
-  if ((cap.gpsMode === 'low' || cap.gpsMode === 'low+') && prev) {
-    // A coarse fix that could lie anywhere around the previous, better one says nothing new.
-    const d = Geo.dist(prev.latitude, prev.longitude, fix.latitude, fix.longitude);
-    if (fix.accuracy > prev.accuracy && fix.accuracy > d) return;
-  }
-  setPos(cap, fix);
-}
-
-export function setPos(cap: Cap, fix: Fix): void {
-  cap.fix = fix;
-  movement(cap, fix);
-  if (cap.trip) {
-    cap.tracker
-      .record(
-        new GpsPoint({
-          lat: fix.latitude,
-          lng: fix.longitude,
-          ts: fix.time,
-          acc: fix.accuracy,
-          speed: fix.speed,
-          heading: fix.heading,
-        }),
-      )
-      .catch(() => {});
-    cap.navTick();
-  }
-  void sendLoc(cap);
-  cap.changed();
-}
-
-export function movement(cap: Cap, fix: Fix): void {
-  const now = Date.now();
-  const anchor = cap.anchor;
-  if (!anchor) {
-    cap.anchor = fix;
-    cap.anchorAt = now;
-    return;
-  }
-  const threshold = Math.max(40, 1.5 * fix.accuracy);
-  const d = Geo.dist(anchor.latitude, anchor.longitude, fix.latitude, fix.longitude);
-  if (d > threshold || fix.speed > 3) {
-    cap.anchor = fix;
-    cap.anchorAt = now;
-    if (cap.still) {
-      cap.still = false;
-      cap._gpsPlan();
-    }
-    return;
-  }
-  stillness(cap, now);
-}
-
-// The stream's distance filter holds back the fixes of a parked car, so standing still is also noticed
-// as time passes without a fix that moved.
-export function stillness(cap: Cap, now = Date.now()): void {
-  if (!cap.anchor || cap.still) return;
-  if (now < cap.anchorAt) cap.anchorAt = now;
-  if (Math.floor((now - cap.anchorAt) / 60_000) > 2) {
-    cap.still = true;
-    cap._gpsPlan();
-  }
-}
-
-/** Least seconds between two unforced position reports. */
-export function reportInterval(cap: Cap): number {
-  if (cap.trip) return 3;
-  if (lowBattery(cap)) return 30;
-  return cap.still ? 20 : 6;
-}
+const STILL_AFTER_MIN = 2;
 
 export interface SendLocOptions {
   force?: boolean;
@@ -178,73 +40,270 @@ export interface SendLocOptions {
   goingOnline?: boolean;
 }
 
-export async function sendLoc(cap: Cap, opts: SendLocOptions = {}): Promise<void> {
-  const fix = cap.fix;
-  if (!fix) return;
-  if (!cap.isOnline && !cap.trip && !opts.goingOnline) return;
-  const now = Date.now();
-  const since = now - cap.lastLocAt;
-  // A phone clock set back must not hold the reports until it has caught up with the last one.
-  if (!opts.force && since >= 0 && Math.floor(since / 1000) < reportInterval(cap)) return;
-  // Set before the first wait, so that two calls in the same instant send once.
-  cap.lastLocAt = now;
-  const body: JsonMap = { ...fix.toJson(), ...(await deviceInfo(cap)) };
-  const r = await cap.live.emit('loc', body);
-  if (r.ok !== true) cap.api.post('/api/device/loc', body).catch(() => {});
-}
+type Timer = ReturnType<typeof setInterval>;
 
-export async function deviceInfo(cap: Cap): Promise<JsonMap> {
-  try {
-    const v = await cap.battery.level();
-    if (Number.isFinite(v)) cap.batteryLevel = Math.round(v);
-  } catch {
-    // keep the last level
-  }
-  try {
-    cap.charging = (await cap.battery.state()) === 'charging';
-  } catch {
-    // keep the last state
-  }
-  const info: JsonMap = { net: cap.hasNet ? 'online' : 'offline' };
-  if (cap.batteryLevel !== null) info.battery = cap.batteryLevel / 100;
-  info.charging = cap.charging;
-  return info;
-}
+// The position stream, its mode, the judgement of standing still, and the position and device reports.
+export class LocationManager {
+  /** The latest fix; the map follows it outside React. */
+  readonly position = new ObservableValue<Fix | null>(null);
+  private _mode: GpsMode | '' = '';
+  private _sub: { cancel(): void } | null = null;
+  private _anchor: Fix | null = null;
+  private _anchorAt = 0;
+  private _still = false;
+  private _lastLocAt = new Date(2000, 0, 1, 0, 0, 0).getTime();
+  private _locTimer: Timer | null = null;
+  private _deviceTimer: Timer | null = null;
+  private _batteryLevel: number | null = null;
+  private _charging = false;
+  private _awake = false;
+  private _skipDevice = false;
 
-export async function device(cap: Cap): Promise<void> {
-  if (!cap.isOnline) return;
-  if (cap.still || lowBattery(cap)) {
-    // A standing car or a weak battery reports every other tick.
-    cap.skipDevice = !cap.skipDevice;
-    if (cap.skipDevice) return;
-  }
-  const report: JsonMap = {
-    ...(await deviceInfo(cap)),
-    gps: cap.fix !== null,
-    state: 'visible',
-    app: `${cap.platform.name}/${APP_VERSION}`,
-  };
-  void cap.live.emit('device', report);
-}
+  constructor(private readonly cap: Cap) {}
 
-export async function wake(cap: Cap, on: boolean): Promise<void> {
-  if (on === cap.awake) return;
-  cap.awake = on;
-  try {
-    if (on) await cap.platform.wakeLock.enable();
-    else await cap.platform.wakeLock.disable();
-  } catch {
-    // the screen may dim; nothing else depends on it
+  get fix(): Fix | null {
+    return this.position.value;
   }
-}
 
-export async function gpsAllowed(cap: Cap): Promise<boolean> {
-  try {
-    const loc = cap.platform.location;
-    let p = await loc.checkPermission();
-    if (p === 'denied') p = await loc.requestPermission();
-    return p === 'whileInUse' || p === 'always';
-  } catch {
-    return false;
+  get mode(): GpsMode | '' {
+    return this._mode;
+  }
+
+  get still(): boolean {
+    return this._still;
+  }
+
+  get batteryLevel(): number | null {
+    return this._batteryLevel;
+  }
+
+  get charging(): boolean {
+    return this._charging;
+  }
+
+  // A level never read counts as a full battery for every decision.
+  private get _level(): number {
+    return this._batteryLevel ?? 100;
+  }
+
+  private get _lowBattery(): boolean {
+    return this._level <= LOW_BATTERY && !this._charging;
+  }
+
+  chooseMode(): GpsMode {
+    const cap = this.cap;
+    if (!cap.api.token || cap.stage !== Stage.ready) return 'off';
+    if (cap.trip) return 'ride';
+    if (!cap.isOnline) return 'low';
+    if (this._still) return 'low+';
+    if (this._level > LOW_BATTERY) return 'high';
+    if (this._charging) return 'high';
+    return 'low+';
+  }
+
+  plan(): void {
+    const cap = this.cap;
+    const notify = cap.isOnline || cap.trip !== null;
+    const mode = this.chooseMode();
+    void this.wake(cap.trip !== null);
+    if (mode === this._mode) return;
+    this._mode = mode;
+    this._sub?.cancel();
+    this._sub = null;
+    if (mode === 'off') return;
+    const settings: LocSettings = {
+      ...MODES[mode],
+      notification: notify
+        ? {
+            title: t('c.bgTitle'),
+            text: t('c.bgMsg'),
+            channelName: 'Background Location',
+            wakeLock: mode === 'ride',
+          }
+        : null,
+    };
+    void this.gpsAllowed().then((ok) => {
+      if (!ok) {
+        Toasts.err(t('c.gpsOff'));
+        return;
+      }
+      // A later plan may have moved on while the permission question was open; that plan subscribes itself.
+      if (this._mode !== mode || this._sub) return;
+      try {
+        this._sub = cap.platform.location.watch(
+          settings,
+          (p) => this.onPosition(p),
+          () => {},
+        );
+      } catch {
+        Toasts.err(t('c.gpsOff'));
+      }
+    });
+    this._startTimers();
+  }
+
+  private _startTimers(): void {
+    this._locTimer ??= setInterval(() => {
+      this.cap.outbox.kick();
+      void this.sendLoc();
+    }, LOC_TICK_MS);
+    this._deviceTimer ??= setInterval(() => void this.device(), DEVICE_TICK_MS);
+  }
+
+  /** The platform's position, filtered in the low modes, on its way to setPos. */
+  onPosition(p: Position): void {
+    if (![p.lat, p.lng].every(Number.isFinite)) return;
+    const num = (v: number) => (Number.isFinite(v) ? v : 0);
+    const fix = new Fix(p.lat, p.lng, num(p.accuracy), num(p.speed), num(p.heading), Math.floor(p.time));
+    const prev = this.fix;
+    if ((this._mode === 'low' || this._mode === 'low+') && prev) {
+      // A coarse fix that could lie anywhere around the previous, better one says nothing new.
+      const d = Geo.dist(prev.latitude, prev.longitude, fix.latitude, fix.longitude);
+      if (fix.accuracy > prev.accuracy && fix.accuracy > d) return;
+    }
+    this.setPos(fix);
+  }
+
+  setPos(fix: Fix): void {
+    const cap = this.cap;
+    this.position.value = fix;
+    this._movement(fix);
+    if (cap.trip) {
+      cap.tracker
+        .record(
+          new GpsPoint({
+            lat: fix.latitude,
+            lng: fix.longitude,
+            ts: fix.time,
+            acc: fix.accuracy,
+            speed: fix.speed,
+            heading: fix.heading,
+          }),
+        )
+        .catch(() => {});
+      cap.navTick();
+    }
+    void this.sendLoc();
+  }
+
+  // Standing still is judged only from fixes that arrived: a car in a tunnel sends none, and the time
+  // without them says nothing about whether it moves.
+  private _movement(fix: Fix): void {
+    const now = Clock.phoneNow();
+    const anchor = this._anchor;
+    if (!anchor) {
+      this._anchor = fix;
+      this._anchorAt = now;
+      return;
+    }
+    const threshold = Math.max(40, 1.5 * fix.accuracy);
+    const d = Geo.dist(anchor.latitude, anchor.longitude, fix.latitude, fix.longitude);
+    if (d > threshold || fix.speed > 3) {
+      this._anchor = fix;
+      this._anchorAt = now;
+      if (this._still) {
+        this._still = false;
+        this.plan();
+      }
+      return;
+    }
+    if (this._still) return;
+    // A phone clock set back must not hold the judgement until it has caught up.
+    if (now < this._anchorAt) this._anchorAt = now;
+    if (Math.floor((now - this._anchorAt) / 60_000) > STILL_AFTER_MIN) {
+      this._still = true;
+      this.plan();
+    }
+  }
+
+  /** Least seconds between two unforced position reports. */
+  reportInterval(): number {
+    if (this.cap.trip) return 3;
+    if (this._lowBattery) return 30;
+    return this._still ? 20 : 6;
+  }
+
+  async sendLoc(opts: SendLocOptions = {}): Promise<void> {
+    const cap = this.cap;
+    const fix = this.fix;
+    if (!fix) return;
+    if (!cap.isOnline && !cap.trip && !opts.goingOnline) return;
+    const now = Clock.phoneNow();
+    const since = now - this._lastLocAt;
+    // A phone clock set back must not hold the reports until it has caught up with the last one.
+    if (!opts.force && since >= 0 && Math.floor(since / 1000) < this.reportInterval()) return;
+    // Set before the first wait, so that two calls in the same instant send once.
+    this._lastLocAt = now;
+    const body: JsonMap = { ...fix.toJson(), ...(await this.deviceInfo()) };
+    const r = await cap.live.emit('loc', body);
+    if (r.ok !== true) cap.api.post('/api/device/loc', body).catch(() => {});
+  }
+
+  async deviceInfo(): Promise<JsonMap> {
+    const battery = this.cap.platform.battery;
+    try {
+      const v = await battery.level();
+      if (Number.isFinite(v)) this._batteryLevel = Math.round(v);
+    } catch {
+      // keep the last level
+    }
+    try {
+      this._charging = (await battery.state()) === 'charging';
+    } catch {
+      // keep the last state
+    }
+    const info: JsonMap = { net: this.cap.hasNet ? 'online' : 'offline' };
+    if (this._batteryLevel !== null) info.battery = this._batteryLevel / 100;
+    info.charging = this._charging;
+    return info;
+  }
+
+  async device(): Promise<void> {
+    const cap = this.cap;
+    if (!cap.isOnline) return;
+    if (this._still || this._lowBattery) {
+      // A standing car or a weak battery reports every other tick.
+      this._skipDevice = !this._skipDevice;
+      if (this._skipDevice) return;
+    }
+    const report: JsonMap = {
+      ...(await this.deviceInfo()),
+      gps: this.fix !== null,
+      state: 'visible',
+      app: `${cap.platform.name}/${APP_VERSION}`,
+    };
+    void cap.live.emit('device', report);
+  }
+
+  async wake(on: boolean): Promise<void> {
+    if (on === this._awake) return;
+    this._awake = on;
+    try {
+      if (on) await this.cap.platform.wakeLock.enable();
+      else await this.cap.platform.wakeLock.disable();
+    } catch {
+      // the screen may dim; nothing else depends on it
+    }
+  }
+
+  async gpsAllowed(): Promise<boolean> {
+    try {
+      const loc = this.cap.platform.location;
+      let p = await loc.checkPermission();
+      if (p === 'denied') p = await loc.requestPermission();
+      return p === 'whileInUse' || p === 'always';
+    } catch {
+      return false;
+    }
+  }
+
+  dispose(): void {
+    this._sub?.cancel();
+    this._sub = null;
+    this._mode = '';
+    if (this._locTimer) clearInterval(this._locTimer);
+    if (this._deviceTimer) clearInterval(this._deviceTimer);
+    this._locTimer = null;
+    this._deviceTimer = null;
   }
 }

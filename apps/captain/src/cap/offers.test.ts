@@ -1,8 +1,10 @@
+import { Clock } from '@tarqo/core/clock';
 import type { JsonMap } from '@tarqo/core/json';
+import { Offer } from '@tarqo/core/models/offer';
 import { Sound } from '@tarqo/core/sound';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { notifier, openOffer, secondsLeft } from './offers';
-import { approvedProfile, type Harness, ready, reply, toasts } from './test/harness';
+import type { OfferNotifier } from './offers';
+import { approvedProfile, type Harness, ready, reply, Stage, toasts } from './test/harness';
 
 const NOW = new Date('2026-03-01T10:00:00Z').getTime();
 
@@ -21,7 +23,9 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   ring = vi.spyOn(Sound, 'ring');
 });
+const phoneNow = Clock.phoneNow;
 afterEach(() => {
+  Clock.phoneNow = phoneNow;
   Sound.stop();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -61,8 +65,16 @@ describe('showing an offer', () => {
     cap.showOffer(offer(3, { timeout_s: 0 }));
     expect(ring).toHaveBeenCalledTimes(1);
     expect(cap.offer).toBeNull();
-    expect(cap.offerTimer).toBeNull();
     expect(seen.length).toBeGreaterThan(0);
+  });
+
+  it('counts down on the phone clock the back end corrects, not on the raw system time', async () => {
+    const { cap } = await ready({ online: true });
+    Clock.phoneNow = () => Math.floor(Date.now()) + 5_000;
+    cap.showOffer(offer(18, { expires_at: NOW + 12_000 }));
+    expect(cap.offerLeft.value).toBe(7);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(cap.offer).toBeNull();
   });
 
   it('a second offer closes the first quietly and is shown', async () => {
@@ -73,19 +85,22 @@ describe('showing an offer', () => {
     cap.showOffer(offer(5));
     await vi.advanceTimersByTimeAsync(0);
     expect(first?.released).toBe(true);
-    expect(cap.offer?.offer_id).toBe(5);
+    expect(cap.offer?.id).toBe(5);
     expect(platform.audio.playing()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(cap.offer?.offer_id).toBe(5);
+    expect(cap.offer?.id).toBe(5);
   });
 
   it('in the background it raises the notification, and closing withdraws it', async () => {
-    const { cap } = await ready({ online: true });
-    const shown = vi.spyOn(notifier, 'offer');
-    const cleared = vi.spyOn(notifier, 'clearOffer');
+    const h = await ready({ online: true });
+    const { cap } = h;
+    const notifier: OfferNotifier = { offer: vi.fn(), clearOffer: vi.fn(), askIfOff: vi.fn() };
+    cap.offers.useNotifier(notifier);
+    const shown = vi.mocked(notifier.offer);
+    const cleared = vi.mocked(notifier.clearOffer);
     cap.showOffer(offer(6));
     expect(shown).not.toHaveBeenCalled();
-    cap.foreground = false;
+    h.background();
     cap.showOffer(offer(7));
     expect(shown).toHaveBeenCalledTimes(1);
     cap.closeOffer();
@@ -175,12 +190,12 @@ describe('answering', () => {
     const h = await ready({ online: true });
     h.live.setUp(true);
     accepted(h);
-    h.cap.acceptOnShow = 13;
+    h.cap.offers.acceptWhenShown(13);
     h.cap.showOffer(offer(14));
     expect(h.live.emitted('offer:respond')).toEqual([]);
     h.cap.showOffer(offer(13));
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.cap.acceptOnShow).toBeNull();
+    expect(h.cap.offers.acceptOnShow).toBeNull();
     expect(h.live.emitted('offer:respond')).toEqual([{ offer_id: 13, accept: true }]);
     expect(h.cap.offer).toBeNull();
   });
@@ -188,11 +203,11 @@ describe('answering', () => {
   it('an acceptance from the notification is spent when its offer lapses at once', async () => {
     const h = await ready({ online: true });
     h.live.setUp(true);
-    h.cap.acceptOnShow = 17;
+    h.cap.offers.acceptWhenShown(17);
     h.cap.showOffer({ ...offer(17), timeout_s: 0 });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.cap.offer).toBeNull();
-    expect(h.cap.acceptOnShow).toBeNull();
+    expect(h.cap.offers.acceptOnShow).toBeNull();
     expect(h.live.emitted('offer:respond')).toEqual([]);
   });
 
@@ -206,7 +221,56 @@ describe('answering', () => {
     h.cap.showOffer(offer(16));
     ack({});
     await pending;
-    expect(h.cap.offer?.offer_id).toBe(16);
+    expect(h.cap.offer?.id).toBe(16);
+  });
+});
+
+describe('an offer being answered', () => {
+  it('is not shown again by a refresh while the acceptance is on its way, and the trip ends the card', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    let ack: (v: JsonMap) => void = () => {};
+    h.live.reply = (event) => (event === 'offer:respond' ? new Promise((r) => (ack = r)) : { ok: true });
+    h.backend.on('GET /api/driver/me', approvedProfile({ online: true, open_offer_id: 8 }));
+    h.backend.on('GET /api/driver/offer', { id: 8, trip_id: 108, expires_at: NOW + 9_000 });
+    h.cap.showOffer(offer(8));
+    const answered = h.cap.answer(true);
+    await h.cap.refresh();
+    expect(h.cap.offer).toBeNull();
+    expect(h.backend.to('GET', '/api/driver/offer')).toHaveLength(0);
+    h.backend.on(
+      'GET /api/driver/me',
+      approvedProfile({ online: true, open_offer_id: null, current_trip: { id: 108, status: 'accepted' } }),
+    );
+    ack({ status: 'accepted' });
+    await answered;
+    expect(h.cap.trip?.id).toBe(108);
+    expect(h.cap.offer).toBeNull();
+    expect(h.platform.audio.playing()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a new trip closes the card', 131, null],
+    ['the same trip adopted again leaves a chained offer alone', 130, 31],
+  ])('%s', async (_name, tripId, left) => {
+    const h = await ready({ online: true });
+    h.trip({ id: 130, status: 'started' });
+    h.cap.showOffer(offer(31, { chained: true }));
+    h.trip({ id: tripId, status: 'accepted' });
+    expect(h.cap.offer?.id ?? null).toBe(left);
+  });
+
+  it('a logout while the open offer is fetched shows and rings nothing on the login screen', async () => {
+    const h = await ready({ online: true });
+    h.backend.on('GET /api/driver/me', approvedProfile({ online: true, open_offer_id: 21 }));
+    h.backend.on('GET /api/driver/offer', { id: 21, trip_id: 321, expires_at: NOW + 9_000 });
+    ring.mockClear();
+    const refreshed = h.cap.refresh();
+    await h.logoutDuring('GET /api/driver/offer');
+    await refreshed;
+    expect(h.cap.stage).toBe(Stage.login);
+    expect(h.cap.offer).toBeNull();
+    expect(ring).not.toHaveBeenCalled();
   });
 });
 
@@ -231,16 +295,16 @@ describe('the open offer of the profile', () => {
     });
     await h.cap.refresh();
     expect(h.cap.offer).toMatchObject({
-      offer_id: 21,
-      trip_id: 321,
+      id: 21,
+      tripId: 321,
       fare: 8000,
-      timeout_s: 15,
-      distance_m: 5400,
-      duration_s: 900,
+      timeoutS: 15,
+      distanceM: 5400,
+      durationS: 900,
       pickup: { lat: 33.5, lng: 36.3, address: 'Bab Touma' },
       drop: { lat: 33.52, lng: 36.28, address: 'Mezzeh' },
     });
-    expect(h.cap.offer).not.toHaveProperty('secret');
+    expect(h.cap.offer?.raw).not.toHaveProperty('secret');
     expect(h.cap.offerLeft.value).toBe(9);
   });
 
@@ -270,11 +334,12 @@ describe('seconds left', () => {
     [{ expires_at: 'soon' }, 0],
     [{}, 0],
   ])('%j gives %d', (o, s) => {
-    expect(secondsLeft(o as never, NOW)).toBe(s);
+    const parsed = Offer.parse(o);
+    expect(parsed && Offer.secondsLeft(parsed, NOW)).toBe(s);
   });
 
   it('the REST form keeps only the listed members', () => {
-    expect(Object.keys(openOffer({ id: 1, quoted_fare: 5, extra: 1 })).sort()).toEqual(
+    expect(Object.keys(Offer.eventForm({ id: 1, quoted_fare: 5, extra: 1 })).sort()).toEqual(
       ['drop', 'distance_m', 'duration_s', 'fare', 'offer_id', 'pickup', 'timeout_s'].sort(),
     );
   });

@@ -1,143 +1,161 @@
-import { isMap, type Json, type JsonMap, jdate, jint, jmap, jnum, jstr } from '@tarqo/core/json';
+import { Clock } from '@tarqo/core/clock';
+import { isMap, type Json, type JsonMap, jint, jmap, jstr } from '@tarqo/core/json';
+import { Offer } from '@tarqo/core/models/offer';
+import { ObservableValue } from '@tarqo/core/observable';
 import { Sound } from '@tarqo/core/sound';
 import { t } from '@tarqo/core/texts';
-import { errText, Toasts } from '@tarqo/core/ui/overlays';
+import { errText, Toasts } from '@tarqo/core/toasts';
 import type { Cap } from './cap';
-
-/** An offer in the form of the live event "offer"; members are read through the JSON accessors. */
-export type Offer = JsonMap;
+import { Session } from './session';
 
 const TICK_MS = 250;
-const DEFAULT_WINDOW_S = 15;
 
-// The system notifications the controller raises. The notification service puts its own functions here
-// when it starts; until then an offer only rings and shows in the app.
-export const notifier: { offer(offer: JsonMap): void; clearOffer(): void; askIfOff(): void } = {
-  offer() {},
-  clearOffer() {},
-  askIfOff() {},
-};
-
-/** The open offer as GET "/api/driver/offer" answers it, in the form of the live event "offer". */
-export function openOffer(rest: JsonMap): Offer {
-  const same = [
-    'trip_id',
-    'expires_at',
-    'eta_s',
-    'pickup_m',
-    'bonus',
-    'payment_method',
-    'source',
-    'notes',
-    'has_luggage',
-    'has_pet',
-    'ac_required',
-    'stops',
-    'vehicle_type',
-  ];
-  const o: JsonMap = { offer_id: rest.id ?? null };
-  for (const k of same) if (k in rest) o[k] = rest[k] ?? null;
-  o.timeout_s = DEFAULT_WINDOW_S;
-  o.fare = jnum(rest.quoted_fare);
-  o.distance_m = rest.route_distance_m ?? null;
-  o.duration_s = rest.route_duration_s ?? null;
-  o.pickup = {
-    lat: rest.pickup_lat ?? null,
-    lng: rest.pickup_lng ?? null,
-    address: rest.pickup_addr ?? null,
-  };
-  o.drop = { lat: rest.drop_lat ?? null, lng: rest.drop_lng ?? null, address: rest.drop_addr ?? null };
-  return o;
+// The system notifications of offers; the notification service hands in its own when it starts.
+export interface OfferNotifier {
+  offer(offer: Offer): void;
+  clearOffer(): void;
+  askIfOff(): void;
 }
 
-/** Seconds until the offer lapses, never below 0; an offer without "expires_at" has none left. */
-export function secondsLeft(offer: Offer, now = Date.now()): number {
-  const at = jdate(offer.expires_at)?.getTime() ?? 0;
-  return Math.max(0, at - now) / 1000;
-}
+const silent: OfferNotifier = { offer() {}, clearOffer() {}, askIfOff() {} };
 
-export function showOffer(cap: Cap, offer: Offer): void {
-  closeOffer(cap, { quiet: true });
-  const o: Offer = { ...offer, fare: jnum(offer.fare) };
-  cap.offer = o;
-  const window = jnum(o.timeout_s, DEFAULT_WINDOW_S);
-  cap.offerLeft.value = secondsLeft(o);
-  Sound.ring('offer', Math.round(Math.max(3, cap.offerLeft.value) * 1000));
-  if (!cap.foreground) {
+// At most one offer on screen, with its ring, countdown and notification, and the captain's answer.
+export class OfferManager {
+  private _offer: Offer | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _acceptOnShow: number | null = null;
+  private _answering: number | null = null;
+  private _notifier: OfferNotifier = silent;
+  /** Seconds left on the shown offer, watched by the card's countdown alone. */
+  readonly left = new ObservableValue(0);
+
+  constructor(private readonly cap: Cap) {}
+
+  get offer(): Offer | null {
+    return this._offer;
+  }
+
+  get acceptOnShow(): number | null {
+    return this._acceptOnShow;
+  }
+
+  get notifier(): OfferNotifier {
+    return this._notifier;
+  }
+
+  useNotifier(n: OfferNotifier | null): void {
+    this._notifier = n ?? silent;
+  }
+
+  /** The notification's accept action for an offer that is not on screen yet. */
+  acceptWhenShown(offerId: number | null): void {
+    this._acceptOnShow = offerId;
+  }
+
+  /** Whether the captain's answer to this offer is still on its way. */
+  answering(offerId: number): boolean {
+    return this._answering === offerId;
+  }
+
+  show(json: Json): void {
+    const o = Offer.parse(json);
+    if (!o) return;
+    // An offer whose answer is on its way is not asked again (a refresh still names it as open).
+    if (this.answering(o.id)) return;
+    this.close({ quiet: true });
+    this._offer = o;
+    this.left.value = Offer.secondsLeft(o, Clock.phoneNow());
+    Sound.ring('offer', Math.round(Math.max(3, this.left.value) * 1000));
+    if (!this.cap.foreground) {
+      try {
+        this._notifier.offer(o);
+      } catch {
+        // the offer still rings and shows in the app
+      }
+    }
+    this._timer = setInterval(() => {
+      if (this._offer !== o) return;
+      this.left.value = Offer.secondsLeft(o, Clock.phoneNow());
+      if (this.left.value <= 0) this.close();
+    }, TICK_MS);
+    if (o.timeoutS <= 0) this.close();
+    this.cap.changed();
+    if (this._acceptOnShow !== null && this._acceptOnShow === o.id) {
+      // Spent even when the offer lapsed at once, so a stale acceptance never waits for a later offer.
+      this._acceptOnShow = null;
+      if (this._offer === o) void this.answer(true).catch((e: unknown) => console.error('answer', e));
+    }
+  }
+
+  close(opts: { quiet?: boolean } = {}): void {
+    Sound.stop();
     try {
-      notifier.offer(o);
+      this._notifier.clearOffer();
     } catch {
-      // the offer still rings and shows in the app
+      // nothing to withdraw
+    }
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    if (this._offer) {
+      this._offer = null;
+      if (!opts.quiet) this.cap.changed();
     }
   }
-  cap.offerTimer = setInterval(() => {
-    if (cap.offer !== o) return;
-    cap.offerLeft.value = secondsLeft(o);
-    if (cap.offerLeft.value <= 0) closeOffer(cap);
-  }, TICK_MS);
-  if (window <= 0) closeOffer(cap);
-  cap.changed();
-  const id = jint(o.offer_id);
-  if (cap.acceptOnShow !== null && cap.acceptOnShow === id) {
-    // Spent even when the offer lapsed at once, so a stale acceptance never waits for a later offer.
-    cap.acceptOnShow = null;
-    if (cap.offer === o) void answer(cap, true).catch((e: unknown) => console.error('answer', e));
-  }
-}
 
-export function closeOffer(cap: Cap, opts: { quiet?: boolean } = {}): void {
-  Sound.stop();
-  try {
-    notifier.clearOffer();
-  } catch {
-    // nothing to withdraw
-  }
-  if (cap.offerTimer) clearInterval(cap.offerTimer);
-  cap.offerTimer = null;
-  if (cap.offer) {
-    cap.offer = null;
-    if (!opts.quiet) cap.changed();
-  }
-}
-
-export async function answer(cap: Cap, accept: boolean): Promise<void> {
-  const offer = cap.offer;
-  if (!offer) return;
-  // The card goes at once; a new offer arriving meanwhile is shown normally.
-  closeOffer(cap);
-  const id = jint(offer.offer_id);
-  let r: JsonMap = await cap.live.emit('offer:respond', { offer_id: id, accept });
-  if (r.offline === true) {
+  async answer(accept: boolean): Promise<void> {
+    const offer = this._offer;
+    if (!offer) return;
+    // The card goes at once; a new offer arriving meanwhile is shown normally.
+    this.close();
+    this._answering = offer.id;
     try {
-      r = jmap(await cap.api.post(`/api/driver/offers/${id}/${accept ? 'accept' : 'decline'}`)) ?? {};
+      const r = await this.cap.session.guard(this._send(offer.id, accept));
+      // A decline is never reported on screen, whatever the answer.
+      if (!accept) return;
+      if (jstr(r.status) !== 'accepted') {
+        Toasts.err(jstr(r.message) || t('c.gone'));
+        return;
+      }
+      await this.cap.refresh();
     } catch (e) {
-      r = { ok: false, message: errText(e) };
+      if (!Session.ended(e)) throw e;
+    } finally {
+      if (this._answering === offer.id) this._answering = null;
     }
   }
-  // A decline is never reported on screen, whatever the answer.
-  if (!accept) return;
-  if (jstr(r.status) !== 'accepted') {
-    Toasts.err(jstr(r.message) || t('c.gone'));
-    return;
+
+  private async _send(id: number, accept: boolean): Promise<JsonMap> {
+    const r = await this.cap.live.emit('offer:respond', { offer_id: id, accept });
+    if (r.offline !== true) return r;
+    try {
+      return jmap(await this.cap.api.post(`/api/driver/offers/${id}/${accept ? 'accept' : 'decline'}`)) ?? {};
+    } catch (e) {
+      return { ok: false, message: errText(e) };
+    }
   }
-  await cap.refresh();
-}
 
-/** Whether a live event about an offer concerns the one on screen (an event that names none does). */
-export function namesShownOffer(cap: Cap, data: Json): boolean {
-  // With no offer on screen there is nothing to close, and the ring of a call must not be cut short.
-  if (!cap.offer) return false;
-  const named = isMap(data) ? data.offer_id : typeof data === 'number' ? data : null;
-  if (named === null || named === undefined) return true;
-  return jint(cap.offer.offer_id) === jint(named);
-}
+  /** Whether a live event about an offer concerns the one on screen (an event that names none does). */
+  namesShown(data: Json): boolean {
+    // With no offer on screen there is nothing to close, and the ring of a call must not be cut short.
+    if (!this._offer) return false;
+    const named = isMap(data) ? data.offer_id : typeof data === 'number' ? data : null;
+    if (named === null || named === undefined) return true;
+    return this._offer.id === jint(named);
+  }
 
-/** Shows the offer the profile says is still open, when the back end still has it; silent otherwise. */
-export async function pickUpOpenOffer(cap: Cap): Promise<void> {
-  try {
-    const rest = jmap(await cap.api.get('/api/driver/offer'));
-    if (rest && !cap.offer) showOffer(cap, openOffer(rest));
-  } catch {
-    // a 404 means it is gone; nothing to show, nothing to report
+  /** Shows the offer the profile says is still open, when the back end still has it; silent otherwise. */
+  async pickUpOpen(id: number): Promise<void> {
+    if (this.answering(id)) return;
+    try {
+      const rest = jmap(await this.cap.session.guard(this.cap.api.get('/api/driver/offer')));
+      if (rest && !this._offer) this.show(Offer.eventForm(rest));
+    } catch {
+      // a 404 means it is gone, a logout means it is not ours: nothing to show, nothing to report
+    }
+  }
+
+  dispose(): void {
+    this.close({ quiet: true });
+    this._acceptOnShow = null;
   }
 }

@@ -2,10 +2,10 @@ import { Host } from '@tarqo/core/host';
 import type { JsonMap } from '@tarqo/core/json';
 import { Live } from '@tarqo/core/live';
 import type { FakeReply } from '@tarqo/core/platform/http.fake';
+import { FakeLock } from '@tarqo/core/platform/lock.fake';
 import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.fake';
 import { Texts } from '@tarqo/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adoptDeviceLanguage } from './boot';
 import { Cap } from './cap';
 import { Stage } from './stage';
 
@@ -48,7 +48,7 @@ function phone(s: Setup): FakePlatform {
 // Boots the controller on a fake phone and waits for the start it kicked off.
 async function boot(s: Setup) {
   const platform = phone(s);
-  const cap = await Cap.boot(platform, { base: BASE });
+  const cap = await Cap.boot(platform, { base: BASE, appNav: { push() {}, pop() {}, top: null } });
   const started = startSpy.mock.results[0]?.value as Promise<void>;
   return { cap, platform, started };
 }
@@ -76,6 +76,24 @@ describe('boot', () => {
   });
 });
 
+describe('a second tab', () => {
+  it('reads the settings only once the first tab has let the app go, and so sends the fresh token', async () => {
+    const platform = phone({ token: 'old', me: ME, routes: { 'GET /api/me': json({}) } });
+    const lock = new FakeLock(true);
+    (platform as { lock: FakeLock }).lock = lock;
+    const booted = Cap.boot(platform, { base: BASE, appNav: { push() {}, pop() {}, top: null } });
+    await new Promise((r) => setTimeout(r, 10));
+    // The first tab signs in again and closes.
+    platform.secure.values.set('token', 'fresh');
+    lock.release();
+    const cap = await booted;
+    await (startSpy.mock.results[0]?.value as Promise<void>);
+    expect(cap.api.token).toBe('fresh');
+    const me = platform.http.requests.find((r) => r.url.endsWith('/api/me'));
+    expect(me?.headers).toContainEqual(['authorization', 'Bearer fresh']);
+  });
+});
+
 describe('without a session token', () => {
   it('shows the login without asking the back end anything', async () => {
     const { cap, platform, started } = await boot({});
@@ -90,7 +108,7 @@ describe('with a session token and a cached profile', () => {
   it('shows the main screen before the back end answers', async () => {
     const { cap } = await boot({ token: 'tk', me: ME, routes: { 'GET /api/me': never } });
     expect(cap.stage).toBe(Stage.ready);
-    expect(cap.profile).toEqual(ME);
+    expect(cap.profile?.raw).toEqual(ME);
   });
 
   it('stays ready while offline and starts the live channel', async () => {
@@ -109,8 +127,8 @@ describe('with a session token and a cached profile', () => {
     });
     await started;
     expect(cap.stage).toBe(Stage.ready);
-    expect(cap.profile).toEqual(fresh);
-    expect(cap.account).toEqual({ name: 'x' });
+    expect(cap.profile?.raw).toEqual(fresh);
+    expect(cap.account).toMatchObject({ name: 'x' });
     expect(cap.cache.map('me')).toEqual(fresh);
     expect(liveStart).toHaveBeenCalledWith('tk');
   });
@@ -148,7 +166,7 @@ describe('with a session token and no cached profile', () => {
 
     await cap.start();
     expect(cap.stage).toBe(Stage.ready);
-    expect(cap.profile).toEqual(ME);
+    expect(cap.profile?.raw).toEqual(ME);
   });
 
   it('moves to registration when the profile is refused with 403, even without the account', async () => {
@@ -211,7 +229,7 @@ describe('the language', () => {
     ['a language chosen before', 'en', 'tr', 'en', 'en'],
   ])('%s', async (_, stored, device, shown, kept) => {
     const { cap, platform, started } = await boot({ lang: stored, deviceLang: device });
-    await adoptDeviceLanguage(cap);
+    await cap.acct.adoptDeviceLanguage();
     await started;
     expect(Texts.lang).toBe(shown);
     expect(platform.prefs.disk.get('lang')).toBe(kept);

@@ -11,7 +11,10 @@ const ME: JsonMap = { id: 7, name: 'سامر', status: 'approved', online: false
 let startSpy: ReturnType<typeof vi.spyOn>;
 
 async function bootOn(platform: FakePlatform) {
-  const cap = await Cap.boot(platform, { base: 'http://backend.test' });
+  const cap = await Cap.boot(platform, {
+    base: 'http://backend.test',
+    appNav: { push() {}, pop() {}, top: null },
+  });
   await (startSpy.mock.results[0]?.value as Promise<void>);
   return cap;
 }

@@ -1,15 +1,17 @@
 import { Api } from '@tarqo/core/api';
 import { Cache } from '@tarqo/core/cache';
 import { Fix } from '@tarqo/core/fix';
-import { Host } from '@tarqo/core/host';
+import { type AppNav, Host } from '@tarqo/core/host';
 import type { Json, JsonMap } from '@tarqo/core/json';
 import { Live, type LiveHandler } from '@tarqo/core/live';
+import { Trip } from '@tarqo/core/models/trip';
 import { Outbox, type OutboxItem, type OutboxStore } from '@tarqo/core/outbox';
 import type { FakeHttp } from '@tarqo/core/platform/http.fake';
 import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.fake';
 import { Sound } from '@tarqo/core/sound';
+import { Toasts } from '@tarqo/core/toasts';
 import { type GpsPoint, type PointStore, Tracker } from '@tarqo/core/tracker';
-import { Toasts } from '@tarqo/core/ui/overlays';
+import { vi } from 'vitest';
 import { Cap } from '../cap';
 import { Stage } from '../stage';
 
@@ -23,10 +25,6 @@ export class FakeLive extends Live {
   stops = 0;
   reply: (event: string, data: Json) => JsonMap | Promise<JsonMap> = () => ({ ok: true });
   private readonly _subs = new Map<string, LiveHandler[]>();
-
-  override get connected(): boolean {
-    return this.up;
-  }
 
   override start(token: string): void {
     this.starts.push(token);
@@ -154,13 +152,82 @@ export class FakeBackend {
   }
 }
 
-export interface Harness {
-  cap: Cap;
-  platform: FakePlatform;
-  backend: FakeBackend;
-  live: FakeLive;
-  queue: MemoryOutboxStore;
-  points: MemoryPointStore;
+export const LAT = 33.5138;
+export const LNG = 36.2765;
+
+// What a test does to the controller, said as what happens in the field; the controller's own state is
+// only ever changed through its operations.
+export class Harness {
+  constructor(
+    readonly cap: Cap,
+    readonly platform: FakePlatform,
+    readonly backend: FakeBackend,
+    readonly live: FakeLive,
+    readonly queue: MemoryOutboxStore,
+    readonly points: MemoryPointStore,
+  ) {}
+
+  /** A fix arrives from the platform's stream, as the controller's `setPos` takes it. */
+  at(lat = LAT, lng = LNG, more: Partial<Fix> = {}): Fix {
+    const fix = fixAt(lat, lng, more);
+    this.cap.setPos(fix);
+    return fix;
+  }
+
+  /** The captain goes online from the home sheet, from where the car is (or the default place). */
+  async goOnline(): Promise<void> {
+    if (!this.cap.fix) this.at();
+    await this.cap.toggleOnline();
+  }
+
+  /** The car stands where it is for `ms`, the stream delivering a fix every 20 s. */
+  async standStill(ms = 180_000): Promise<void> {
+    const here = this.cap.fix ?? this.at();
+    for (let t = 0; t < ms; t += 20_000) {
+      await vi.advanceTimersByTimeAsync(Math.min(20_000, ms - t));
+      this.cap.setPos(fixAt(here.latitude, here.longitude, { accuracy: here.accuracy }));
+    }
+  }
+
+  /** The back end holds this trip as current and the controller adopts it. */
+  trip(json: JsonMap = { id: 5, status: 'accepted' }): Trip | null {
+    const trip = Trip.parse(json);
+    this.cap._setTrip(trip);
+    return trip;
+  }
+
+  /** The captain switches to another app. */
+  background(): void {
+    this.cap._setForeground(false);
+  }
+
+  /** The server ends the live connection and the client connects again. */
+  dropLive(): void {
+    this.live.setUp(false);
+    this.live.setUp(true);
+  }
+
+  /**
+   * Holds the next answer to `request` ("GET /api/driver/offer") until the captain has logged out, then
+   * lets it through; resolves once the request was made and the logout is done.
+   */
+  async logoutDuring(request: string): Promise<void> {
+    const route = this.backend.routes.get(request);
+    let asked: () => void = () => {};
+    const made = new Promise<void>((r) => (asked = r));
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    this.backend.on(request, async (body, path) => {
+      asked();
+      await held;
+      return route ? route(body, path) : reply(404);
+    });
+    await made;
+    await this.cap.logout();
+    release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+  }
 }
 
 export interface HarnessOptions {
@@ -178,6 +245,8 @@ export const approvedProfile = (more: JsonMap = {}): JsonMap => ({
   open_offer_id: null,
   ...more,
 });
+
+const fakeNav: AppNav = { push() {}, pop() {}, top: null };
 
 // A controller with every service faked, wired as at boot, but not started: each test takes it from here.
 export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
@@ -199,13 +268,13 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
   const queue = new MemoryOutboxStore();
   const outbox = new Outbox(api, queue, () => tracker.upload());
   const live = new FakeLive();
-  const cap = new Cap(cache, api, outbox, tracker, live, platform);
+  const cap = new Cap(cache, api, outbox, tracker, live, platform, fakeNav);
   Cap.I = cap;
   Host.I = cap;
   Sound.use({ audio: platform.audio, haptics: platform.haptics });
   Toasts.items.value = [];
   cap._wire();
-  return { cap, platform, backend, live, queue, points };
+  return new Harness(cap, platform, backend, live, queue, points);
 }
 
 /** A signed-in, approved captain on the main screen, with the profile fetched. */
