@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './ctx';
 import { wipe } from './db';
@@ -107,36 +109,60 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
 
   app.get('/__test/codes', async () => ctx.codes.list());
 
-  app.get('/__test/actions', async (req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const userId = q.user_id && /^\d+$/.test(q.user_id) ? Number(q.user_id) : undefined;
-    return ctx.actions.list({ userId, path: q.path });
-  });
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const Text = Type.String({ maxLength: 300 });
+  typed.get(
+    '/__test/actions',
+    {
+      schema: {
+        querystring: Type.Object({
+          user_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+          path: Type.Optional(Text),
+        }),
+      },
+    },
+    async (req) => {
+      const q = req.query;
+      return ctx.actions.list({ userId: q.user_id ? Number(q.user_id) : undefined, path: q.path });
+    },
+  );
 
   // A write that does nothing but be applied once: for tests of delivery through faults.
-  app.post<{ Params: { name: string } }>('/api/test/sink/:name', async (req, reply) => {
-    const user = userOf(ctx, req);
-    const name = req.params.name;
-    if (!/^[\w.-]{1,60}$/.test(name)) throw badRequest('bad name');
-    const a = await ctx.actions.run(
-      user.id,
-      actionId(req),
-      `/api/test/sink/${name}`,
-      () => ({ ok: true, name }),
-      req.sandboxDelay,
-      req.body ?? null,
-    );
-    return reply.code(a.status).send(a.body);
-  });
+  typed.post(
+    '/api/test/sink/:name',
+    { schema: { params: Type.Object({ name: Type.String({ pattern: '^[\\w.-]{1,60}$' }) }) } },
+    async (req, reply) => {
+      const user = userOf(ctx, req);
+      const name = req.params.name;
+      const a = await ctx.actions.run(
+        { userId: user.id, actionId: actionId(req), method: 'POST', path: `/api/test/sink/${name}` },
+        () => () => ({ ok: true, name }),
+        { delayMs: req.sandboxDelay, request: req.body ?? null, failAfterEffect: req.sandboxFailAfter },
+      );
+      return reply.code(a.status).send(a.body);
+    },
+  );
 
-  app.get('/__test/log', async (req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const since = q.since && /^\d+$/.test(q.since) ? Number(q.since) : 0;
-    return {
-      last: ctx.journal.last,
-      entries: ctx.journal.since(since, { kind: q.kind, path: q.path, event: q.event }),
-    };
-  });
+  typed.get(
+    '/__test/log',
+    {
+      schema: {
+        querystring: Type.Object({
+          since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+          kind: Type.Optional(Type.Union([Type.Literal('http'), Type.Literal('live-in'), Type.Literal('live-out')])),
+          path: Type.Optional(Text),
+          event: Type.Optional(Text),
+        }),
+      },
+    },
+    async (req) => {
+      const q = req.query;
+      return {
+        last: ctx.journal.last,
+        entries: ctx.journal.since(q.since ? Number(q.since) : 0, { kind: q.kind, path: q.path, event: q.event }),
+      };
+    },
+  );
   app.delete('/__test/log', async () => {
     ctx.journal.clear();
     return { ok: true };
