@@ -127,6 +127,13 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   app.addSchema(ErrorAnswer);
   const secret = settings.lan ? (settings.secret ?? randomBytes(18).toString('base64url')) : null;
   guardSecret(app, secret);
+  // Two limiters: one per client address, run as a request arrives (route config), and one per sign-in number,
+  // run once the body is read. Each registration marks a request it has counted, so the second is made in a
+  // context of its own and handed out as "keyLimit".
+  await app.register(async (own) => {
+    await own.register(rateLimit, { global: false });
+    app.decorate('keyLimit', own.rateLimit);
+  });
   await app.register(rateLimit, { global: false });
   await app.register(swagger, {
     openapi: {

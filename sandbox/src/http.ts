@@ -36,6 +36,9 @@ export function actionId(req: FastifyRequest): string | null {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    keyLimit: FastifyInstance['rateLimit'];
+  }
   interface FastifyRequest {
     sandboxDelay: number;
     sandboxLose: boolean;

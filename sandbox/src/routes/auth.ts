@@ -38,7 +38,7 @@ export function registerAuth(
     },
   });
   const perNumber = (group: string) =>
-    base.rateLimit({
+    base.keyLimit({
       hook: 'preHandler',
       max: ctx.settings.signInPerNumber,
       timeWindow: 60_000,
