@@ -1,4 +1,6 @@
-import { type TSchema, Type } from '@sinclair/typebox';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { HttpError } from './errors';
 
 // Shapes shared by the routes. Fastify validates requests against them before a handler runs; a refusal is a
 // 400 {"error": "bad_request", "message"} and nothing has happened yet.
@@ -60,4 +62,18 @@ export function jsonDepth(text: string): number {
     } else if (c === 125 || c === 93) depth--;
   }
   return max;
+}
+
+// The same schemas for live events, which Fastify does not see: a payload that does not fit is a 400-style
+// refusal in the acknowledgement.
+const compiled = new WeakMap<TSchema, ReturnType<typeof TypeCompiler.Compile>>();
+export function check<T extends TSchema>(schema: T, value: unknown): Static<T> {
+  let c = compiled.get(schema);
+  if (!c) {
+    c = TypeCompiler.Compile(schema);
+    compiled.set(schema, c);
+  }
+  if (c.Check(value)) return value;
+  const first = c.Errors(value).First();
+  throw new HttpError(400, 'bad_request', first ? `${first.path || 'payload'} ${first.message}` : 'bad payload');
 }

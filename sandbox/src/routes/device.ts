@@ -4,25 +4,29 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx';
 import { badRequest } from '../errors';
 import { actionId, userOf } from '../http';
-import { AnyObject, answers, Lat, Lng, Millis, Ok } from '../schemas';
-import { int, num, type Obj, optNum, strictBody } from '../validate';
+import { AnyObject, answers, check, Lat, Lng, Millis, Ok } from '../schemas';
+
+const LocBody = Type.Object({
+  lat: Lat,
+  lng: Lng,
+  acc: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.Null()])),
+  speed: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  heading: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  ts: Type.Optional(Millis),
+});
+const DeviceBody = Type.Object({});
 
 // A position report: the captain's latest fix. Anything malformed is refused without touching state.
 export function recordLoc(ctx: Pick<Ctx, 'accounts' | 'clock'>, userId: number, payload: unknown): { ok: true } {
-  const b = strictBody(payload);
-  const lat = num(b, 'lat', { min: -90, max: 90 });
-  const lng = num(b, 'lng', { min: -180, max: 180 });
-  optNum(b, 'acc', { min: 0 });
-  optNum(b, 'speed');
-  optNum(b, 'heading');
-  const ts = b.ts === undefined ? ctx.clock.now() : int(b, 'ts', { min: 0 });
-  if (ctx.accounts.captain(userId)) ctx.accounts.setLocation(userId, lat, lng, ts);
+  const b = check(LocBody, payload);
+  const ts = b.ts ?? ctx.clock.now();
+  if (ctx.accounts.captain(userId)) ctx.accounts.setLocation(userId, b.lat, b.lng, ts);
   return { ok: true };
 }
 
 export function recordDevice(ctx: Pick<Ctx, 'accounts' | 'clock'>, userId: number, payload: unknown): { ok: true } {
-  const b = strictBody(payload);
-  const keep: Obj = {};
+  const b = check(DeviceBody, payload) as Record<string, unknown>;
+  const keep: Record<string, unknown> = {};
   for (const k of ['net', 'battery', 'charging', 'gps', 'state', 'app'])
     if (b[k] !== undefined) keep[k] = b[k];
   if (JSON.stringify(keep).length > 2000) throw badRequest('device report too large');
@@ -40,14 +44,6 @@ const TrackPoint = Type.Object({
 });
 // The app sends its backlog in batches of 500.
 const TrackBody = Type.Object({ points: Type.Array(TrackPoint, { maxItems: 500 }) });
-const LocBody = Type.Object({
-  lat: Lat,
-  lng: Lng,
-  acc: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.Null()])),
-  speed: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-  heading: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-  ts: Type.Optional(Millis),
-});
 
 export function registerDevice(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | 'actions' | 'clock' | 'db'>): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
