@@ -77,3 +77,8 @@ export function check<T extends TSchema>(schema: T, value: unknown): Static<T> {
   const first = c.Errors(value).First();
   throw new HttpError(400, 'bad_request', first ? `${first.path || 'payload'} ${first.message}` : 'bad payload');
 }
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}

@@ -2,7 +2,7 @@ import { iso } from './clock';
 import type { Ctx } from './ctx';
 import { HttpError, refused } from './errors';
 import { commissionOf, quote, round500 } from './sim/fares';
-import type { LatLng } from './validate';
+import type { LatLng } from './schemas';
 
 export interface Pt {
   lat: number;

@@ -1,7 +1,7 @@
 import { metres } from '../cityPort';
 import type { Ctx } from '../ctx';
 import { pick } from '../rng';
-import type { LatLng } from '../validate';
+import type { LatLng } from '../schemas';
 
 const FIRST = [
   'محمد',
