@@ -79,7 +79,11 @@ export class Actions {
     }
   }
 
-  private async apply(key: ActionKey, prepare: () => Effect | Promise<Effect>, opts: RunOptions): Promise<Answer> {
+  private async apply(
+    key: ActionKey,
+    prepare: () => Effect | Promise<Effect>,
+    opts: RunOptions,
+  ): Promise<Answer> {
     let effect: Effect;
     try {
       effect = await prepare();
@@ -131,7 +135,9 @@ export class Actions {
   private stored(userId: number, actionId: string): { method: string; path: string; answer: Answer } | null {
     const row = this.db
       .prepare('SELECT method, path, status, body FROM actions WHERE user_id = ? AND action_id = ?')
-      .get(userId, actionId) as { method: string; path: string; status: number; body: string | null } | undefined;
+      .get(userId, actionId) as
+      | { method: string; path: string; status: number; body: string | null }
+      | undefined;
     if (!row) return null;
     return {
       method: row.method,

@@ -2,7 +2,16 @@
 // "fail-after": the write is applied, then the request fails (500) before its answer is stored; the
 // transaction takes the write back.
 export type FaultMode = '500' | '429' | '503html' | 'hang' | 'drop' | 'lose' | 'delay' | 'fail-after';
-export const FAULT_MODES: FaultMode[] = ['500', '429', '503html', 'hang', 'drop', 'lose', 'delay', 'fail-after'];
+export const FAULT_MODES: FaultMode[] = [
+  '500',
+  '429',
+  '503html',
+  'hang',
+  'drop',
+  'lose',
+  'delay',
+  'fail-after',
+];
 
 export interface Fault {
   id: number;

@@ -19,8 +19,7 @@ export function userOf(ctx: Pick<Ctx, 'accounts'>, req: FastifyRequest): User {
 }
 
 // The signed-in user must be a registered captain; anyone else gets 403 (the app then offers registration).
-export function captainOf(
-  ctx: Pick<Ctx, 'accounts'>, req: FastifyRequest): { user: User; captain: Captain } {
+export function captainOf(ctx: Pick<Ctx, 'accounts'>, req: FastifyRequest): { user: User; captain: Captain } {
   const user = userOf(ctx, req);
   const captain = ctx.accounts.captain(user.id);
   if (!captain) throw new HttpError(403, 'not_captain', 'هالرقم مو مسجّل كابتن بعد');

@@ -120,7 +120,11 @@ export function loggedHeaders(h: Record<string, string | string[] | undefined>):
   for (const [k, v] of Object.entries(h)) {
     if (v === undefined) continue;
     const s = Array.isArray(v) ? v.join(', ') : v;
-    out[k] = SECRET_HEADERS.has(k) ? s.replace(/^(?:([A-Za-z-]+)\s+)?\S[\s\S]*$/, (_, scheme) => scheme ? `${scheme} [redacted]` : '[redacted]') : s;
+    out[k] = SECRET_HEADERS.has(k)
+      ? s.replace(/^(?:([A-Za-z-]+)\s+)?\S[\s\S]*$/, (_, scheme) =>
+          scheme ? `${scheme} [redacted]` : '[redacted]',
+        )
+      : s;
   }
   return out;
 }

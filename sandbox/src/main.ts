@@ -36,7 +36,8 @@ if (!settings.test) {
   console.log(`
   On this computer:   ${scheme}://localhost:${port}/`);
   const who = settings.https ? 'phones on the same Wi-Fi' : 'a phone needs --https, see below';
-  if (!settings.lan) console.log('  Only this computer can reach it; --lan (or --https) opens it to the network.');
+  if (!settings.lan)
+    console.log('  Only this computer can reach it; --lan (or --https) opens it to the network.');
   for (const u of sb.lan) console.log(`  On your network:    ${u}/   (${who})`);
   console.log(`  Operator console:   ${scheme}://localhost:${port}/console${
     sb.secret

@@ -43,7 +43,11 @@ export const OpBodies = {
   riderStop: TripRef,
   riderChange: TripRef,
   decideChange: Type.Object({ trip_id: Opt(Id), ...MaybeCaptain, approve: Opt(Type.Boolean()) }),
-  emit: Type.Object({ ...CaptainRef, event: Type.String({ minLength: 1, maxLength: 60 }), payload: Opt(Type.Unknown()) }),
+  emit: Type.Object({
+    ...CaptainRef,
+    event: Type.String({ minLength: 1, maxLength: 60 }),
+    payload: Opt(Type.Unknown()),
+  }),
   notice: Type.Object({
     ...CaptainRef,
     code: Opt(Text(100)),
@@ -52,14 +56,19 @@ export const OpBodies = {
     message: Opt(Text(1000)),
   }),
   bonus: Type.Object({ ...CaptainRef, amount: Opt(Type.Number({ minimum: 0, maximum: 1e7 })) }),
-  hint: Type.Object({ ...CaptainRef, place: Opt(Text(100)), level: Opt(Text(30)), lat: Opt(Lat), lng: Opt(Lng) }),
+  hint: Type.Object({
+    ...CaptainRef,
+    place: Opt(Text(100)),
+    level: Opt(Text(30)),
+    lat: Opt(Lat),
+    lng: Opt(Lng),
+  }),
   incentive: Type.Object({
     ...CaptainRef,
     rules: Opt(
-      Type.Array(
-        Type.Object({ name: Text(80), driver_pct: Type.Number({ minimum: 0, maximum: 100 }) }),
-        { maxItems: 20 },
-      ),
+      Type.Array(Type.Object({ name: Text(80), driver_pct: Type.Number({ minimum: 0, maximum: 100 }) }), {
+        maxItems: 20,
+      }),
     ),
     weather: Opt(Text(30)),
     weather_label: Opt(Text(60)),
@@ -282,7 +291,12 @@ export class Ops {
 export type OpName = keyof typeof OpBodies;
 
 // Mounts operations as POST routes under a prefix, each with its body schema.
-export function mountOps(app: FastifyInstance, prefix: string, ops: Ops, routes: Record<string, OpName>): void {
+export function mountOps(
+  app: FastifyInstance,
+  prefix: string,
+  ops: Ops,
+  routes: Record<string, OpName>,
+): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   for (const [route, name] of Object.entries(routes))
     typed.post(

@@ -75,7 +75,11 @@ export function check<T extends TSchema>(schema: T, value: unknown): Static<T> {
   }
   if (c.Check(value)) return value;
   const first = c.Errors(value).First();
-  throw new HttpError(400, 'bad_request', first ? `${first.path || 'payload'} ${first.message}` : 'bad payload');
+  throw new HttpError(
+    400,
+    'bad_request',
+    first ? `${first.path || 'payload'} ${first.message}` : 'bad payload',
+  );
 }
 
 export interface LatLng {

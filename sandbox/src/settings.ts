@@ -93,7 +93,16 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
     const v = env[k];
     if (v !== undefined && v !== '') pairs.push([name, v]);
   }
-  const flags = new Set(['test', 'demo', 'quiet', 'dev-code', 'change-approval', 'exit-with-stdin', 'https', 'lan']);
+  const flags = new Set([
+    'test',
+    'demo',
+    'quiet',
+    'dev-code',
+    'change-approval',
+    'exit-with-stdin',
+    'https',
+    'lan',
+  ]);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) throw new Error(`unexpected argument ${arg}`);
@@ -158,11 +167,13 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
         s.lan = truthy(v);
         break;
       case 'secret':
-        if (!/^[\w.~-]{16,200}$/.test(v)) throw new Error('secret: 16 or more letters, digits, "-", "_", "." or "~"');
+        if (!/^[\w.~-]{16,200}$/.test(v))
+          throw new Error('secret: 16 or more letters, digits, "-", "_", "." or "~"');
         s.secret = v;
         break;
       case 'public-url':
-        if (!/^https?:\/\/[\w.:[\]-]+$/.test(v)) throw new Error('public-url: expected like https://192.168.1.5:8080');
+        if (!/^https?:\/\/[\w.:[\]-]+$/.test(v))
+          throw new Error('public-url: expected like https://192.168.1.5:8080');
         s.publicUrl = v;
         break;
       case 'exit-with-stdin':

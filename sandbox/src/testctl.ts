@@ -9,8 +9,8 @@ import { actionId, userOf } from './http';
 import { mountOps, Ops } from './ops';
 import { normalPhone } from './routes/auth';
 import { SCENARIOS, type SeedOptions, seed, TRIP_STATES } from './scenarios';
-import type { Simulation } from './sim/simulation';
 import { IdParams, Lat, Lng } from './schemas';
+import type { Simulation } from './sim/simulation';
 
 const Opt = Type.Optional;
 const Int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
@@ -180,7 +180,9 @@ export function registerTestControl(base: FastifyInstance, ctx: Ctx, sim: Simula
       schema: {
         querystring: Type.Object({
           since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
-          kind: Type.Optional(Type.Union([Type.Literal('http'), Type.Literal('live-in'), Type.Literal('live-out')])),
+          kind: Type.Optional(
+            Type.Union([Type.Literal('http'), Type.Literal('live-in'), Type.Literal('live-out')]),
+          ),
           path: Type.Optional(Text),
           event: Type.Optional(Text),
         }),
@@ -190,7 +192,11 @@ export function registerTestControl(base: FastifyInstance, ctx: Ctx, sim: Simula
       const q = req.query;
       return {
         last: ctx.journal.last,
-        entries: ctx.journal.since(q.since ? Number(q.since) : 0, { kind: q.kind, path: q.path, event: q.event }),
+        entries: ctx.journal.since(q.since ? Number(q.since) : 0, {
+          kind: q.kind,
+          path: q.path,
+          event: q.event,
+        }),
       };
     },
   );

@@ -1,8 +1,8 @@
 import { iso } from './clock';
 import type { Ctx } from './ctx';
 import { HttpError, refused } from './errors';
-import { commissionOf, quote, round500 } from './sim/fares';
 import type { LatLng } from './schemas';
+import { commissionOf, quote, round500 } from './sim/fares';
 
 export interface Pt {
   lat: number;
@@ -459,7 +459,11 @@ export class Trips {
       }
       const next = structuredClone(trip);
       applyChange(next, action, point);
-      Object.assign(next, { distance_m: changed.distance_m, duration_s: changed.duration_s, quoted_fare: fare });
+      Object.assign(next, {
+        distance_m: changed.distance_m,
+        duration_s: changed.duration_s,
+        quoted_fare: fare,
+      });
       this.save(next, captainId);
       return next;
     };

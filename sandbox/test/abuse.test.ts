@@ -41,7 +41,9 @@ const rows: Row[] = [
       const id = randomUUID();
       const path = `/api/driver/trips/${t.trip_id}/complete`;
       const api = client(sb.url, t.token);
-      const r = await api('POST', path, `{"at":${Date.now()},"extra":${nested(5000)}}`, { 'x-action-id': id });
+      const r = await api('POST', path, `{"at":${Date.now()},"extra":${nested(5000)}}`, {
+        'x-action-id': id,
+      });
       return {
         status: r.status,
         after: async () => {
@@ -214,7 +216,11 @@ const rows: Row[] = [
     name: 'a forged Host header',
     status: 200,
     async run() {
-      const r = await sb.app.inject({ method: 'GET', url: '/api/config', headers: { host: 'evil.example:1' } });
+      const r = await sb.app.inject({
+        method: 'GET',
+        url: '/api/config',
+        headers: { host: 'evil.example:1' },
+      });
       return {
         status: r.statusCode,
         after: async () => expect(r.json().tileUrl).not.toContain('evil'),
@@ -233,7 +239,8 @@ const rows: Row[] = [
         status: r.status,
         after: async () => {
           const log = JSON.stringify((await ctl()('GET', '/__test/log?path=/api/me')).body);
-          for (const secret of ['dXNlcjpwYXNz', 'cookie-secret', 'tok-in-query']) expect(log).not.toContain(secret);
+          for (const secret of ['dXNlcjpwYXNz', 'cookie-secret', 'tok-in-query'])
+            expect(log).not.toContain(secret);
           expect(log).toContain('Basic [redacted]');
         },
       };
@@ -315,9 +322,9 @@ describe('on a network', () => {
         own.app.inject({ method: 'GET', url, remoteAddress: '192.168.1.20', headers });
       for (const url of ['/console/api/state', '/__test/codes'])
         expect((await from(url)).statusCode, url).toBe(403);
-      expect((await from('/console/api/state', { 'x-sandbox-secret': 'a-secret-of-twenty-chars' })).statusCode).toBe(
-        200,
-      );
+      expect(
+        (await from('/console/api/state', { 'x-sandbox-secret': 'a-secret-of-twenty-chars' })).statusCode,
+      ).toBe(200);
       expect((await from('/console?secret=a-secret-of-twenty-chars')).statusCode).toBe(200);
       expect((await from('/api/config')).statusCode).toBe(200);
       expect((await own.app.inject({ method: 'GET', url: '/__test/codes' })).statusCode).toBe(200);

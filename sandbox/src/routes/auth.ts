@@ -55,14 +55,15 @@ export function registerAuth(
       schema: { body: OtpBody, response: answers(AnyObject, 400, 422, 429) },
     },
     async (req) => {
-    const phone = normalPhone(req.body.phone);
-    if (!phone) throw refused('bad_phone', 'رقم الموبايل غلط، لازم يبلّش بـ 09 ويكون 10 أرقام');
-    const r = ctx.codes.issue(phone);
-    if ('rate' in r) throw new HttpError(429, 'rate', 'طلبت رموز كتير، استنى دقيقة');
-    // Stands in for the SMS: the operator reads it here or on the console.
-    ctx.say(`sign-in code for ${phone}: ${r.code}`);
-    return ctx.settings.devCode ? { phone, dev_code: r.code } : { phone };
-  });
+      const phone = normalPhone(req.body.phone);
+      if (!phone) throw refused('bad_phone', 'رقم الموبايل غلط، لازم يبلّش بـ 09 ويكون 10 أرقام');
+      const r = ctx.codes.issue(phone);
+      if ('rate' in r) throw new HttpError(429, 'rate', 'طلبت رموز كتير، استنى دقيقة');
+      // Stands in for the SMS: the operator reads it here or on the console.
+      ctx.say(`sign-in code for ${phone}: ${r.code}`);
+      return ctx.settings.devCode ? { phone, dev_code: r.code } : { phone };
+    },
+  );
 
   app.post(
     '/api/auth/verify',
@@ -72,28 +73,27 @@ export function registerAuth(
       schema: { body: VerifyBody, response: answers(AnyObject, 400, 422, 429) },
     },
     async (req) => {
-    const phone = normalPhone(req.body.phone);
-    if (!phone) throw refused('bad_phone', 'رقم الموبايل غلط');
-    const code = req.body.code.replace(/[\u0660-\u0669]/g, (c) =>
-      String(c.charCodeAt(0) - 0x0660),
-    );
-    if (!/^\d{6}$/.test(code)) throw refused('bad_code', 'الرمز لازم يكون ست أرقام');
-    const res = ctx.codes.check(phone, code);
-    if (res === 'expired') throw refused('code_expired', 'الرمز انتهى، اطلب رمز جديد');
-    if (res === 'bad') throw refused('bad_code', 'الرمز غلط');
-    const user = ctx.accounts.userByPhone(phone) ?? ctx.accounts.createUser(phone);
-    const token = ctx.accounts.newSession(user.id);
-    ctx.say(`signed in: ${phone} (user ${user.id})`);
-    return {
-      token,
-      user: {
-        id: user.id,
-        name: user.name,
-        phone: user.phone,
-        audio_consent: user.audio_consent,
-        lang: user.lang,
-      },
-      needs_profile: !user.name || !user.audio_consent,
-    };
-  });
+      const phone = normalPhone(req.body.phone);
+      if (!phone) throw refused('bad_phone', 'رقم الموبايل غلط');
+      const code = req.body.code.replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660));
+      if (!/^\d{6}$/.test(code)) throw refused('bad_code', 'الرمز لازم يكون ست أرقام');
+      const res = ctx.codes.check(phone, code);
+      if (res === 'expired') throw refused('code_expired', 'الرمز انتهى، اطلب رمز جديد');
+      if (res === 'bad') throw refused('bad_code', 'الرمز غلط');
+      const user = ctx.accounts.userByPhone(phone) ?? ctx.accounts.createUser(phone);
+      const token = ctx.accounts.newSession(user.id);
+      ctx.say(`signed in: ${phone} (user ${user.id})`);
+      return {
+        token,
+        user: {
+          id: user.id,
+          name: user.name,
+          phone: user.phone,
+          audio_consent: user.audio_consent,
+          lang: user.lang,
+        },
+        needs_profile: !user.name || !user.audio_consent,
+      };
+    },
+  );
 }

@@ -12,13 +12,11 @@ const Config = Type.Object({
 export function registerConfig(app: FastifyInstance, ctx: { settings: Settings }): void {
   // Tiles come from this same server: at the configured public address, or relative to the page, never
   // from whatever "Host" a client claims.
-  app.withTypeProvider<TypeBoxTypeProvider>().get(
-    '/api/config',
-    { schema: { response: { 200: Config } } },
-    async () => ({
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/api/config', { schema: { response: { 200: Config } } }, async () => ({
       tileUrl: `${ctx.settings.publicUrl ?? ''}/tiles/{z}/{x}/{y}.png`,
       attribution: '© مدينة الاختبار',
       sos: { segment_s: 10, ping_s: 3 },
-    }),
-  );
+    }));
 }

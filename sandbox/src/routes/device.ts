@@ -17,14 +17,22 @@ const LocBody = Type.Object({
 const DeviceBody = Type.Object({});
 
 // A position report: the captain's latest fix. Anything malformed is refused without touching state.
-export function recordLoc(ctx: Pick<Ctx, 'accounts' | 'clock'>, userId: number, payload: unknown): { ok: true } {
+export function recordLoc(
+  ctx: Pick<Ctx, 'accounts' | 'clock'>,
+  userId: number,
+  payload: unknown,
+): { ok: true } {
   const b = check(LocBody, payload);
   const ts = b.ts ?? ctx.clock.now();
   if (ctx.accounts.captain(userId)) ctx.accounts.setLocation(userId, b.lat, b.lng, ts);
   return { ok: true };
 }
 
-export function recordDevice(ctx: Pick<Ctx, 'accounts' | 'clock'>, userId: number, payload: unknown): { ok: true } {
+export function recordDevice(
+  ctx: Pick<Ctx, 'accounts' | 'clock'>,
+  userId: number,
+  payload: unknown,
+): { ok: true } {
   const b = check(DeviceBody, payload) as Record<string, unknown>;
   const keep: Record<string, unknown> = {};
   for (const k of ['net', 'battery', 'charging', 'gps', 'state', 'app'])
@@ -45,16 +53,15 @@ const TrackPoint = Type.Object({
 // The app sends its backlog in batches of 500.
 const TrackBody = Type.Object({ points: Type.Array(TrackPoint, { maxItems: 500 }) });
 
-export function registerDevice(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | 'actions' | 'clock' | 'db'>): void {
+export function registerDevice(
+  base: FastifyInstance,
+  ctx: Pick<Ctx, 'accounts' | 'actions' | 'clock' | 'db'>,
+): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  app.post(
-    '/api/device/loc',
-    { schema: { body: LocBody, response: answers(Ok, 400, 401) } },
-    async (req) => {
-      const u = userOf(ctx, req);
-      return recordLoc(ctx, u.id, req.body);
-    },
-  );
+  app.post('/api/device/loc', { schema: { body: LocBody, response: answers(Ok, 400, 401) } }, async (req) => {
+    const u = userOf(ctx, req);
+    return recordLoc(ctx, u.id, req.body);
+  });
 
   app.post(
     '/api/device/track',
@@ -71,7 +78,15 @@ export function registerDevice(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' 
           );
           let stored = 0;
           for (const p of points)
-            stored += ins.run(u.id, p.ts, p.lat, p.lng, p.acc ?? null, p.speed ?? null, p.heading ?? null).changes;
+            stored += ins.run(
+              u.id,
+              p.ts,
+              p.lat,
+              p.lng,
+              p.acc ?? null,
+              p.speed ?? null,
+              p.heading ?? null,
+            ).changes;
           return { ok: true, received: points.length, stored };
         },
         { delayMs: req.sandboxDelay, failAfterEffect: req.sandboxFailAfter },
@@ -90,7 +105,9 @@ export function registerDevice(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' 
     async (req) => {
       const u = userOf(ctx, req);
       const rows = ctx.db
-        .prepare('SELECT ts, lat, lng, acc, speed, heading FROM track_points WHERE captain_id = ? ORDER BY ts')
+        .prepare(
+          'SELECT ts, lat, lng, acc, speed, heading FROM track_points WHERE captain_id = ? ORDER BY ts',
+        )
         .all(u.id);
       return { points: rows };
     },

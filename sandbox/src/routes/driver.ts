@@ -29,10 +29,7 @@ const Me = Type.Object(
 );
 const OnlineBody = Type.Object({ online: Type.Boolean() });
 
-export function registerDriver(
-  base: FastifyInstance,
-  ctx: Ctx,
-): void {
+export function registerDriver(base: FastifyInstance, ctx: Ctx): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/api/me', { schema: { response: answers(Me, 401) } }, async (req) => {
     const u = userOf(ctx, req);
@@ -54,7 +51,10 @@ export function registerDriver(
     if (b.lang !== undefined) patch.lang = b.lang;
     if (b.name !== undefined) {
       // Marks that show nothing (joiners, direction marks) do not count towards a name.
-      const name = b.name.replace(/\p{Cf}/gu, '').replace(/\s+/g, ' ').trim();
+      const name = b.name
+        .replace(/\p{Cf}/gu, '')
+        .replace(/\s+/g, ' ')
+        .trim();
       if (name.length < 2 || name.length > 60) throw refused('bad_name', 'الاسم لازم يكون بين حرفين و60 حرف');
       patch.name = name;
     }
@@ -86,18 +86,19 @@ export function registerDriver(
     '/api/driver/online',
     { schema: { body: OnlineBody, response: answers(OnlineBody, 400, 401, 403) } },
     async (req) => {
-    const { user, captain } = captainOf(ctx, req);
-    const online = req.body.online;
-    if (online) {
-      if (captain.status === 'pending') throw refused('not_approved', 'حسابك لسا قيد المراجعة', 403);
-      if (captain.status !== 'approved') throw refused('suspended', 'حسابك موقوف، تواصل مع المكتب', 403);
-      if (captain.data.documents.state === 'blocked')
-        throw refused('docs_blocked', 'في وثائق لازم تحدّثها قبل ما تشتغل', 403);
-      if (captain.data.debt.state === 'blocked')
-        throw refused('debt_blocked', 'عليك مستحقات لازم تسددها قبل ما تشتغل', 403);
-    }
-    ctx.accounts.setOnline(user.id, online);
-    ctx.say(`captain ${user.id} is ${online ? 'online' : 'offline'}`);
-    return { online };
-  });
+      const { user, captain } = captainOf(ctx, req);
+      const online = req.body.online;
+      if (online) {
+        if (captain.status === 'pending') throw refused('not_approved', 'حسابك لسا قيد المراجعة', 403);
+        if (captain.status !== 'approved') throw refused('suspended', 'حسابك موقوف، تواصل مع المكتب', 403);
+        if (captain.data.documents.state === 'blocked')
+          throw refused('docs_blocked', 'في وثائق لازم تحدّثها قبل ما تشتغل', 403);
+        if (captain.data.debt.state === 'blocked')
+          throw refused('debt_blocked', 'عليك مستحقات لازم تسددها قبل ما تشتغل', 403);
+      }
+      ctx.accounts.setOnline(user.id, online);
+      ctx.say(`captain ${user.id} is ${online ? 'online' : 'offline'}`);
+      return { online };
+    },
+  );
 }

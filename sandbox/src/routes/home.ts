@@ -38,27 +38,28 @@ export function registerHome(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | 
       },
     },
     async (req) => {
-    const { captain } = captainOf(ctx, req);
-    const lat = Number(req.query.lat);
-    const h = syrianHour(ctx.clock.now());
-    const rush = (h >= 7 && h < 10) || (h >= 16 && h < 20);
-    return {
-      rules: captain.data.incentive_rules.map((r) => ({
-        name: r.name,
-        rider_pct: r.rider_pct ?? 0,
-        rider_flat: 0,
-        driver_pct: r.driver_pct,
-        driver_flat: 0,
-      })),
-      traffic_comp: { after_pct: 30, per_min: 150, max: 5000 },
-      weather: 'normal',
-      weather_label: '',
-      traffic: rush ? 'heavy' : 'normal',
-      traffic_label: rush ? 'زحمة' : 'عادي',
-      region: Number.isFinite(lat) && lat > 33.52 ? 'دمشق - الشمال' : 'دمشق',
-      ac_required: false,
-    };
-  });
+      const { captain } = captainOf(ctx, req);
+      const lat = Number(req.query.lat);
+      const h = syrianHour(ctx.clock.now());
+      const rush = (h >= 7 && h < 10) || (h >= 16 && h < 20);
+      return {
+        rules: captain.data.incentive_rules.map((r) => ({
+          name: r.name,
+          rider_pct: r.rider_pct ?? 0,
+          rider_flat: 0,
+          driver_pct: r.driver_pct,
+          driver_flat: 0,
+        })),
+        traffic_comp: { after_pct: 30, per_min: 150, max: 5000 },
+        weather: 'normal',
+        weather_label: '',
+        traffic: rush ? 'heavy' : 'normal',
+        traffic_label: rush ? 'زحمة' : 'عادي',
+        region: Number.isFinite(lat) && lat > 33.52 ? 'دمشق - الشمال' : 'دمشق',
+        ac_required: false,
+      };
+    },
+  );
 
   app.get('/api/driver/tier', { schema }, async (req) => {
     const { captain } = captainOf(ctx, req);

@@ -48,25 +48,26 @@ export function registerPlaces(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' 
       },
     },
     async (req) => {
-    userOf(ctx, req);
-    const q = req.query;
-    const text = q.q.trim();
-    if (text.length < 2 || text.length > 100) throw badRequest('"q" must be 2 to 100 characters');
-    const lat = Number(q.lat);
-    const lng = Number(q.lng);
-    const near =
-      Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
-        ? { lat, lng }
-        : undefined;
-    return ctx.city
-      .searchPlaces(text, near)
-      .slice(0, 20)
-      .map((p) => ({
-        name: p.name,
-        address: p.address ?? '',
-        lat: p.lat,
-        lng: p.lng,
-        source: 'search',
-      }));
-  });
+      userOf(ctx, req);
+      const q = req.query;
+      const text = q.q.trim();
+      if (text.length < 2 || text.length > 100) throw badRequest('"q" must be 2 to 100 characters');
+      const lat = Number(q.lat);
+      const lng = Number(q.lng);
+      const near =
+        Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+          ? { lat, lng }
+          : undefined;
+      return ctx.city
+        .searchPlaces(text, near)
+        .slice(0, 20)
+        .map((p) => ({
+          name: p.name,
+          address: p.address ?? '',
+          lat: p.lat,
+          lng: p.lng,
+          source: 'search',
+        }));
+    },
+  );
 }

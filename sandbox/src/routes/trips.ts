@@ -83,7 +83,12 @@ export function registerTrips(base: FastifyInstance, ctx: Ctx2): void {
   once('change', ChangeBody, async (uid, tid, b) => {
     const p = b.action === 'return' ? null : b.point;
     if (p && !p.address?.trim()) throw refused('bad_point', 'اختار مكان من القائمة');
-    return ctx.trips.change(uid, tid, b.action, p ? { lat: p.lat, lng: p.lng, address: p.address ?? '' } : null);
+    return ctx.trips.change(
+      uid,
+      tid,
+      b.action,
+      p ? { lat: p.lat, lng: p.lng, address: p.address ?? '' } : null,
+    );
   });
 
   once('no-show', Empty, (uid, tid) => () => {
