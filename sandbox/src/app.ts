@@ -90,7 +90,7 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
     ...(tls ? { https: tls } : {}),
   }) as unknown as FastifyInstance;
   const city = await loadCity();
-  const ctx = {
+  const base = {
     settings,
     db,
     clock,
@@ -100,15 +100,16 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
     actions,
     faults: new Faults(),
     journal: new Journal(settings.test),
+    accounts: new Accounts(db, clock),
     say: (line: string) => {
       if (!settings.quiet) console.log(`[sandbox] ${line}`);
     },
-  } as Partial<Ctx> as Ctx;
-  ctx.accounts = new Accounts(db, clock);
-  ctx.trips = new Trips(ctx);
-  ctx.offers = new Offers(ctx);
-  ctx.people = new People(ctx);
-  ctx.live = new Live(ctx, app.server);
+  };
+  const people = new People(base);
+  const live = new Live(base, app.server);
+  const trips = new Trips({ ...base, people });
+  const offers = new Offers({ ...base, people, live, trips });
+  const ctx: Ctx = { ...base, people, live, trips, offers };
   const sim = new Simulation(ctx);
 
   for (const type of ['audio/mp4', 'image/jpeg', 'application/pdf', 'application/octet-stream'])

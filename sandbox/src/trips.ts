@@ -84,7 +84,7 @@ const msg = {
 };
 
 export class Trips {
-  constructor(private ctx: Ctx) {}
+  constructor(private ctx: Pick<Ctx, 'accounts' | 'city' | 'clock' | 'db' | 'people' | 'rng' | 'settings'>) {}
 
   private get db() {
     return this.ctx.db;
@@ -174,7 +174,7 @@ export class Trips {
 
   // A trip as the rider booked it, before any captain holds it.
   async draft(
-    ctx: Ctx,
+    ctx: Pick<Ctx, 'city' | 'clock' | 'people' | 'rng'>,
     opts: {
       pickup: Pt;
       drop: Pt;
