@@ -25,9 +25,18 @@ describe('the OpenAPI document', () => {
     ['get', '/api/driver/offer', false],
     ['post', '/api/driver/offers/{id}/accept', false],
     ['post', '/api/driver/offers/{id}/decline', false],
-    ...['arrived', 'start', 'stop-arrived', 'stop-left', 'complete', 'cancel', 'stop', 'change', 'no-show', 'rate'].map(
-      trip,
-    ),
+    ...[
+      'arrived',
+      'start',
+      'stop-arrived',
+      'stop-left',
+      'complete',
+      'cancel',
+      'stop',
+      'change',
+      'no-show',
+      'rate',
+    ].map(trip),
     ['get', '/api/driver/trips/{id}', false],
     ['get', '/api/driver/trips/{id}/nav', false],
     ['post', '/api/device/loc', true],
@@ -51,7 +60,8 @@ describe('the OpenAPI document', () => {
     if (hasBody) expect(op.requestBody.content['application/json'].schema).toBeTypeOf('object');
     if (path.startsWith('/api/')) {
       expect(op.responses['200'], `${method} ${path}`).toBeDefined();
-      if (path.includes('{id}')) expect(op.parameters.some((p: Loose) => p.in === 'path' && p.name === 'id')).toBe(true);
+      if (path.includes('{id}'))
+        expect(op.parameters.some((p: Loose) => p.in === 'path' && p.name === 'id')).toBe(true);
     }
   });
 
