@@ -352,3 +352,27 @@ describe('what the sandbox keeps', () => {
     expect(actions.list().map((a) => a.action_id)).toEqual(['new']);
   });
 });
+
+describe('the console buttons', () => {
+  it.each([
+    [
+      'offer',
+      { has_luggage: true, has_pet: false, stops: 1, timeout_s: 15, payment_method: 'cash', airport: 'to' },
+    ],
+    ['withdraw', {}],
+    ['notice', {}],
+    ['bonus', {}],
+    ['hint', {}],
+    ['incentive', {}],
+    ['demo', {}],
+    ['account', { status: 'approved' }],
+    ['account', { documents_state: 'blocked' }],
+    ['account', { debt: { state: 'blocked', owe: 62000 }, balance: -62000 }],
+  ])('%s %j still passes its schema', async (name, extra) => {
+    const c = await seed(sb, 'approved');
+    const r = await ctl()('POST', `/console/api/${name}`, { captain_id: c.captain_id, ...extra });
+    // Refused for its meaning at most (no open offer to withdraw), never for its shape.
+    expect(r.status, r.text).not.toBe(400);
+    expect(r.status).toBeLessThan(500);
+  });
+});

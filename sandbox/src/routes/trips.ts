@@ -30,6 +30,10 @@ const ChangeBody = Type.Union([
 ]);
 const RateBody = Type.Object({ stars: Type.Integer({ minimum: 1, maximum: 5 }) });
 const Empty = Type.Union([Type.Object({}), Type.Null()]);
+// The outbox's id for an action, the same on every retry.
+const ActionHeaders = Type.Object({
+  'x-action-id': Type.Optional(Type.String({ minLength: 1, maxLength: 120, pattern: '^[\\w.:-]+$' })),
+});
 
 type Ctx2 = Pick<Ctx, 'trips' | 'actions' | 'accounts' | 'city' | 'say'>;
 
@@ -44,7 +48,14 @@ export function registerTrips(base: FastifyInstance, ctx: Ctx2): void {
   ) => {
     app.post(
       `/api/driver/trips/:id/${path}`,
-      { schema: { params: IdParams, body, response: answers(AnyObject, 400, 401, 403, 404, 409, 422) } },
+      {
+        schema: {
+          params: IdParams,
+          headers: ActionHeaders,
+          body,
+          response: answers(AnyObject, 400, 401, 403, 404, 409, 422),
+        },
+      },
       async (req, reply) => {
         const { user } = captainOf(ctx, req);
         const tripId = Number(req.params.id);
