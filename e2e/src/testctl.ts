@@ -32,12 +32,18 @@ export class TestCtlError extends Error {
 }
 
 export class TestCtl {
-  constructor(readonly base: string) {}
+  /** `secret`: only for a sandbox started with --lan and reached from another machine. */
+  constructor(
+    readonly base: string,
+    readonly secret?: string,
+  ) {}
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+    if (this.secret) headers['x-sandbox-secret'] = this.secret;
     const res = await fetch(`${this.base}/__test/${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();

@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Actions } from './actions';
 import { seeded } from './city/rng';
@@ -13,7 +16,7 @@ import type { Ctx } from './ctx';
 import { openDb } from './db';
 import { HttpError } from './errors';
 import { Faults } from './faults';
-import { Journal, loggedHeaders } from './journal';
+import { Journal, loggedHeaders, loggedQuery } from './journal';
 import { Live } from './live';
 import { Offers } from './offers';
 import { registerAuth } from './routes/auth';
@@ -28,6 +31,8 @@ import { registerPlaces } from './routes/places';
 import { registerTiles } from './routes/tiles';
 import { registerTrips } from './routes/trips';
 import { seedDemoCaptain } from './scenarios';
+import { ErrorAnswer, JSON_BODY_LIMIT, jsonDepth, MAX_BODY_DEPTH, UPLOAD_BODY_LIMIT } from './schemas';
+import { guardSecret } from './secret';
 import type { Settings } from './settings';
 import { People } from './sim/people';
 import { Simulation } from './sim/simulation';
@@ -41,6 +46,8 @@ const defaultDataDir = fileURLToPath(new URL('../data/x', import.meta.url));
 export interface Sandbox {
   url: string;
   lan: string[];
+  // Asked of the console and test control by anyone but this computer, when the sandbox is on the network.
+  secret: string | null;
   ctx: Ctx;
   app: FastifyInstance;
   sim: Simulation;
@@ -64,8 +71,8 @@ const areas = [
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {
   const db = openDb(settings.db);
-  // Action answers matter only while a phone may still retry; a week is far beyond any outbox.
-  db.prepare('DELETE FROM actions WHERE created_at < ?').run(Date.now() - 7 * 86400_000);
+  const actions = new Actions(db);
+  actions.prune();
   const clock = new Clock();
   const tls = settings.https
     ? selfSignedCert(join(dirname(settings.db === ':memory:' ? defaultDataDir : settings.db), 'tls'))
@@ -73,37 +80,77 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   // One instance type for both schemes: the areas only see requests and replies.
   const app = Fastify({
     logger: false,
-    bodyLimit: 12 * 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: false,
+    // Headers that never finish are cut; bodies have their own, shorter time (below).
+    requestTimeout: 120_000,
+    // Types as sent: a number where text belongs is refused, not turned into text. Queries and path
+    // parameters are declared as text, so nothing there needs coercing either.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...(tls ? { https: tls } : {}),
   }) as unknown as FastifyInstance;
   const city = await loadCity();
-  const ctx = {
+  const base = {
     settings,
     db,
     clock,
     rng: seeded(settings.test ? 7 : Date.now() & 0xffffffff),
     city,
     codes: new Codes(clock, settings.test ? settings.fixedCode : null),
-    actions: new Actions(db),
+    actions,
     faults: new Faults(),
     journal: new Journal(settings.test),
+    accounts: new Accounts(db, clock),
     say: (line: string) => {
       if (!settings.quiet) console.log(`[sandbox] ${line}`);
     },
-  } as Partial<Ctx> as Ctx;
-  ctx.accounts = new Accounts(db, clock);
-  ctx.trips = new Trips(ctx);
-  ctx.offers = new Offers(ctx);
-  ctx.people = new People(ctx);
-  ctx.live = new Live(ctx, app.server);
+  };
+  const people = new People(base);
+  const live = new Live(base, app.server);
+  const trips = new Trips({ ...base, people });
+  const offers = new Offers({ ...base, people, live, trips });
+  const ctx: Ctx = { ...base, people, live, trips, offers };
   const sim = new Simulation(ctx);
 
   for (const type of ['audio/mp4', 'image/jpeg', 'application/pdf', 'application/octet-stream'])
-    app.addContentTypeParser(type, { parseAs: 'buffer' }, (_req, b, done) => done(null, b));
+    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT }, (_req, b, done) =>
+      done(null, b),
+    );
+  // JSON as Fastify reads it (prototype poisoning refused), but never nested deeper than any record goes:
+  // a deep body would otherwise overflow the stack wherever it is later copied or stored.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
+    if (jsonDepth(text as string) > MAX_BODY_DEPTH)
+      return done(new HttpError(400, 'bad_request', `the body nests deeper than ${MAX_BODY_DEPTH} levels`));
+    jsonParser(req, text as string, done);
+  });
+  app.addSchema(ErrorAnswer);
+  const secret = settings.lan ? (settings.secret ?? randomBytes(18).toString('base64url')) : null;
+  guardSecret(app, secret);
+  // Two limiters: one per client address, run as a request arrives (route config), and one per sign-in number,
+  // run once the body is read. Each registration marks a request it has counted, so the second is made in a
+  // context of its own and handed out as "keyLimit".
+  await app.register(async (own) => {
+    await own.register(rateLimit, { global: false });
+    app.decorate('keyLimit', own.rateLimit);
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Sandbox back end', version: '1' },
+    },
+  });
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
+  // Actions older than a phone would retry, or beyond the byte budget, go while the sandbox runs.
+  const pruning = setInterval(() => actions.prune(), 5 * 60_000);
+  pruning.unref();
 
   app.decorateRequest('sandboxDelay', 0);
   app.decorateRequest('sandboxLose', false);
+  app.decorateRequest('sandboxFailAfter', false);
   app.decorateRequest('journalEntry', null);
 
   // Every API request is logged as it arrives, so requests that fail (injected faults, bad JSON) show too.
@@ -117,7 +164,7 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
         kind: 'http',
         method: req.method,
         path,
-        query,
+        query: loggedQuery(query),
         headers: loggedHeaders(req.headers),
         body: null,
         user_id: user?.id ?? null,
@@ -127,10 +174,25 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
     if (entry) req.journalEntry = entry;
   });
 
+  // A body that stops arriving is cut, so a slow client cannot hold a connection and its buffer for long.
+  app.addHook('onRequest', async (req) => {
+    const h = req.headers;
+    if (!h['transfer-encoding'] && (h['content-length'] === undefined || h['content-length'] === '0')) return;
+    const timer = setTimeout(() => req.raw.destroy(), settings.bodyTimeoutMs);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    req.raw.once('end', done);
+    req.raw.once('close', done);
+    req.raw.once('error', done);
+  });
+
   // Faults act once the body is read, so the log holds what the app sent even when it is refused.
   app.addHook('preHandler', async (req, reply) => {
     if (req.journalEntry)
-      req.journalEntry.body = Buffer.isBuffer(req.body) ? { bytes: req.body.length } : (req.body ?? null);
+      ctx.journal.setBody(
+        req.journalEntry,
+        Buffer.isBuffer(req.body) ? { bytes: req.body.length } : (req.body ?? null),
+      );
     const path = req.url.split('?')[0]!;
     if (path.startsWith('/__test/') || path.startsWith('/console')) return;
     const f = ctx.faults.take(req.method, path);
@@ -159,6 +221,9 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
         return;
       case 'lose':
         req.sandboxLose = true;
+        return;
+      case 'fail-after':
+        req.sandboxFailAfter = true;
         return;
       case 'delay':
         if (req.headers['x-action-id'] !== undefined) req.sandboxDelay = f.ms;
@@ -242,12 +307,14 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   return {
     url,
     lan,
+    secret,
     ctx,
     app,
     sim,
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(pruning);
       sim.stop();
       ctx.faults.clear();
       ctx.live.close();

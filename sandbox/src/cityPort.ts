@@ -1,5 +1,5 @@
 import type { NavPlan, NavStep, Place } from './city/types';
-import type { LatLng } from './validate';
+import type { LatLng } from './schemas';
 
 // What the back end needs from the city; the real one lives in ./city/city.ts.
 export interface CityPort {

@@ -80,6 +80,9 @@ const migrations: string[] = [
   `ALTER TABLE actions ADD COLUMN seq INTEGER;
    ALTER TABLE actions ADD COLUMN request TEXT;
    CREATE INDEX actions_by_seq ON actions(seq);`,
+  // An action id is bound to the method and path it was first used with; records are pruned by age.
+  `ALTER TABLE actions ADD COLUMN method TEXT NOT NULL DEFAULT 'POST';
+   CREATE INDEX actions_by_time ON actions(created_at);`,
 ];
 
 export function openDb(path: string): Db {

@@ -1,6 +1,17 @@
 // Injected failures: the next N requests to a path misbehave in a chosen way.
-export type FaultMode = '500' | '429' | '503html' | 'hang' | 'drop' | 'lose' | 'delay';
-export const FAULT_MODES: FaultMode[] = ['500', '429', '503html', 'hang', 'drop', 'lose', 'delay'];
+// "fail-after": the write is applied, then the request fails (500) before its answer is stored; the
+// transaction takes the write back.
+export type FaultMode = '500' | '429' | '503html' | 'hang' | 'drop' | 'lose' | 'delay' | 'fail-after';
+export const FAULT_MODES: FaultMode[] = [
+  '500',
+  '429',
+  '503html',
+  'hang',
+  'drop',
+  'lose',
+  'delay',
+  'fail-after',
+];
 
 export interface Fault {
   id: number;

@@ -11,7 +11,7 @@ export function bearer(req: FastifyRequest): string {
   return m ? m[1]! : '';
 }
 
-export function userOf(ctx: Ctx, req: FastifyRequest): User {
+export function userOf(ctx: Pick<Ctx, 'accounts'>, req: FastifyRequest): User {
   const token = bearer(req);
   const user = token ? ctx.accounts.userByToken(token) : null;
   if (!user) throw unauthorized();
@@ -19,7 +19,7 @@ export function userOf(ctx: Ctx, req: FastifyRequest): User {
 }
 
 // The signed-in user must be a registered captain; anyone else gets 403 (the app then offers registration).
-export function captainOf(ctx: Ctx, req: FastifyRequest): { user: User; captain: Captain } {
+export function captainOf(ctx: Pick<Ctx, 'accounts'>, req: FastifyRequest): { user: User; captain: Captain } {
   const user = userOf(ctx, req);
   const captain = ctx.accounts.captain(user.id);
   if (!captain) throw new HttpError(403, 'not_captain', 'هالرقم مو مسجّل كابتن بعد');
@@ -35,9 +35,13 @@ export function actionId(req: FastifyRequest): string | null {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    keyLimit: FastifyInstance['rateLimit'];
+  }
   interface FastifyRequest {
     sandboxDelay: number;
     sandboxLose: boolean;
+    sandboxFailAfter: boolean;
     journalEntry: JournalEntry | null;
   }
 }

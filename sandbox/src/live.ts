@@ -5,6 +5,36 @@ import type { Ctx } from './ctx';
 type Ack = (answer: unknown) => void;
 export type LiveHandler = (userId: number, payload: unknown, socket: Socket) => unknown | Promise<unknown>;
 
+// Each socket may send this many events per second, in bursts of up to BURST; beyond it events are dropped
+// unanswered, and a socket that has dropped FLOOD of them within FLOOD_MS is disconnected. One client flooding
+// the channel must not slow the others.
+export const EVENT_RATE = 30;
+export const EVENT_BURST = 60;
+const FLOOD = 300;
+const FLOOD_MS = 10_000;
+// Live messages are small position and status reports.
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+class Budget {
+  private tokens = EVENT_BURST;
+  private at = Date.now();
+  private dropped: number[] = [];
+
+  // True when the event may be handled; 'flood' when the socket should go.
+  take(): true | false | 'flood' {
+    const now = Date.now();
+    this.tokens = Math.min(EVENT_BURST, this.tokens + ((now - this.at) / 1000) * EVENT_RATE);
+    this.at = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return true;
+    }
+    while (this.dropped.length > 0 && now - this.dropped[0]! > FLOOD_MS) this.dropped.shift();
+    this.dropped.push(now);
+    return this.dropped.length >= FLOOD ? 'flood' : false;
+  }
+}
+
 const userRoom = (id: number) => `u:${id}`;
 const tripRoom = (id: number) => `trip:${id}`;
 
@@ -18,10 +48,15 @@ export class Live {
   private userDownUntil = new Map<number, number>();
 
   constructor(
-    private ctx: Ctx,
+    private ctx: Pick<Ctx, 'accounts' | 'journal' | 'clock' | 'say'>,
     server: HttpServer,
   ) {
-    this.io = new Server(server, { serveClient: false, cors: { origin: true }, pingInterval: 10_000 });
+    this.io = new Server(server, {
+      serveClient: false,
+      cors: { origin: true },
+      pingInterval: 10_000,
+      maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    });
     this.io.use((socket, next) => {
       if (Date.now() < this.downUntil) return next(new Error('unavailable'));
       const auth = socket.handshake.auth as Record<string, unknown> | undefined;
@@ -44,7 +79,18 @@ export class Live {
     const userId = socket.data.userId as number;
     socket.join(userRoom(userId));
     this.ctx.say(`live: user ${userId} connected`);
+    const budget = new Budget();
+    let flooded = false;
     socket.onAny((event: string, ...args: unknown[]) => {
+      if (flooded) return;
+      const allowed = budget.take();
+      if (allowed === 'flood') {
+        flooded = true;
+        this.ctx.say(`live: user ${userId} floods the channel; disconnected`);
+        socket.disconnect(true);
+        return;
+      }
+      if (!allowed) return;
       const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : null;
       const payload = args[0];
       this.ctx.journal.add({ kind: 'live-in', event, payload, user_id: userId }, this.ctx.clock.now());

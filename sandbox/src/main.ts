@@ -36,11 +36,19 @@ if (!settings.test) {
   console.log(`
   On this computer:   ${scheme}://localhost:${port}/`);
   const who = settings.https ? 'phones on the same Wi-Fi' : 'a phone needs --https, see below';
+  if (!settings.lan)
+    console.log('  Only this computer can reach it; --lan (or --https) opens it to the network.');
   for (const u of sb.lan) console.log(`  On your network:    ${u}/   (${who})`);
-  console.log(`  Operator console:   ${scheme}://localhost:${port}/console
+  console.log(`  Operator console:   ${scheme}://localhost:${port}/console${
+    sb.secret
+      ? `
+  From another device the console and test control need the secret: ${sb.secret}
+    (open ${sb.lan[0] ?? `${scheme}://<this computer>:${port}`}/console?secret=${sb.secret})`
+      : ''
+  }
 
   Sign in with 0933000000 (a ready, approved captain) or any other 09xxxxxxxx number.
-  The six-digit code appears in the app, in this log and on the console.
+  The six-digit code appears in this log and on the console${settings.devCode ? ', and in the app' : ''}.
   Database: ${settings.db}${settings.https ? '' : '\n  Phones run the app only on a secure page: start with `npm start -- --https` and accept the certificate once.'}
   Add ?demo=1 to the address to drive with the demo car instead of GPS.${settings.offerRate > 0 ? `\n  Simulated offers: ${settings.offerRate} per minute while a captain is online.` : ''}
 `);

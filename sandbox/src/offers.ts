@@ -40,7 +40,12 @@ export type Respond = { status: string; message?: string; trip_id?: number };
 const GONE = 'الطلب ما عاد متاح';
 
 export class Offers {
-  constructor(private ctx: Ctx) {}
+  constructor(
+    private ctx: Pick<
+      Ctx,
+      'accounts' | 'city' | 'clock' | 'db' | 'live' | 'people' | 'rng' | 'say' | 'settings' | 'trips'
+    >,
+  ) {}
 
   get(id: number): OfferRow | null {
     const r = this.ctx.db.prepare('SELECT * FROM offers WHERE id = ?').get(id) as

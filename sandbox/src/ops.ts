@@ -1,9 +1,97 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './ctx';
 import { badRequest, notFound } from './errors';
 import type { OfferFeatures } from './offers';
 import { driverProfile } from './profile';
+import { answers, Lat, Lng } from './schemas';
 import type { Simulation } from './sim/simulation';
-import { bool, num, type Obj, point, str, strictBody } from './validate';
+
+const Id = Type.Integer({ minimum: 1, maximum: 1e15 });
+const CaptainRef = { captain_id: Id };
+const MaybeCaptain = { captain_id: Type.Optional(Id) };
+const Text = (max = 300) => Type.String({ maxLength: max });
+const Opt = <T extends TSchema>(t: T) => Type.Optional(t);
+const Point = Type.Object({ lat: Lat, lng: Lng, address: Opt(Text()) });
+const TripRef = Type.Object({ trip_id: Opt(Id), ...MaybeCaptain });
+
+// What the console and test control may ask, member by member; Fastify checks each body against these.
+export const OpBodies = {
+  offer: Type.Object({
+    ...CaptainRef,
+    has_luggage: Opt(Type.Boolean()),
+    has_pet: Opt(Type.Boolean()),
+    ac_required: Opt(Type.Boolean()),
+    chained: Opt(Type.Boolean()),
+    pin_required: Opt(Type.Boolean()),
+    scheduled: Opt(Type.Boolean()),
+    incentive: Opt(Type.Boolean()),
+    stops: Opt(Type.Integer({ minimum: 0, maximum: 3 })),
+    timeout_s: Opt(Type.Number({ minimum: 1, maximum: 600 })),
+    bonus: Opt(Type.Number({ minimum: 0, maximum: 1e6 })),
+    vehicle_type: Opt(Text()),
+    payment_method: Opt(Text()),
+    source: Opt(Text()),
+    notes: Opt(Text()),
+    airport: Opt(Type.Union([Type.Literal('from'), Type.Literal('to'), Type.Null()])),
+    pickup: Opt(Point),
+    drop: Opt(Point),
+  }),
+  withdraw: Type.Object({ offer_id: Opt(Id), ...MaybeCaptain }),
+  riderCancel: TripRef,
+  riderStop: TripRef,
+  riderChange: TripRef,
+  decideChange: Type.Object({ trip_id: Opt(Id), ...MaybeCaptain, approve: Opt(Type.Boolean()) }),
+  emit: Type.Object({
+    ...CaptainRef,
+    event: Type.String({ minLength: 1, maxLength: 60 }),
+    payload: Opt(Type.Unknown()),
+  }),
+  notice: Type.Object({
+    ...CaptainRef,
+    code: Opt(Text(100)),
+    kind: Opt(Text(30)),
+    vars: Opt(Type.Record(Type.String(), Type.Unknown())),
+    message: Opt(Text(1000)),
+  }),
+  bonus: Type.Object({ ...CaptainRef, amount: Opt(Type.Number({ minimum: 0, maximum: 1e7 })) }),
+  hint: Type.Object({
+    ...CaptainRef,
+    place: Opt(Text(100)),
+    level: Opt(Text(30)),
+    lat: Opt(Lat),
+    lng: Opt(Lng),
+  }),
+  incentive: Type.Object({
+    ...CaptainRef,
+    rules: Opt(
+      Type.Array(Type.Object({ name: Text(80), driver_pct: Type.Number({ minimum: 0, maximum: 100 }) }), {
+        maxItems: 20,
+      }),
+    ),
+    weather: Opt(Text(30)),
+    weather_label: Opt(Text(60)),
+    traffic: Opt(Text(30)),
+    traffic_label: Opt(Text(60)),
+  }),
+  account: Type.Object({
+    ...CaptainRef,
+    status: Opt(Text(30)),
+    balance: Opt(Type.Number({ minimum: -1e9, maximum: 1e9 })),
+    documents: Opt(Type.Record(Type.String(), Type.Unknown())),
+    debt: Opt(Type.Record(Type.String(), Type.Unknown())),
+    fleet: Opt(Type.Unknown()),
+    destination: Opt(Type.Unknown()),
+    rating: Opt(Type.Number({ minimum: 0, maximum: 5 })),
+    rating_count: Opt(Type.Integer({ minimum: 0, maximum: 1e9 })),
+    acceptance: Opt(Type.Number({ minimum: 0, maximum: 100 })),
+    vehicle_type: Opt(Text(30)),
+    documents_state: Opt(Text(30)),
+  }),
+  demo: Type.Object({ ...CaptainRef, on: Opt(Type.Boolean()) }),
+};
+type B<K extends keyof typeof OpBodies> = Static<(typeof OpBodies)[K]>;
 
 // What an operator (the console) or a test can make happen to a captain.
 export class Ops {
@@ -12,10 +100,9 @@ export class Ops {
     private sim: Simulation,
   ) {}
 
-  private captain(id: unknown) {
-    const n = typeof id === 'string' ? Number(id) : id;
-    if (typeof n !== 'number' || !Number.isInteger(n)) throw badRequest('"captain_id" is required');
-    const c = this.ctx.accounts.captain(n);
+  private captain(id: number | undefined) {
+    if (id === undefined) throw badRequest('"captain_id" is required');
+    const c = this.ctx.accounts.captain(id);
     if (!c) throw notFound('no such captain');
     return c;
   }
@@ -57,145 +144,123 @@ export class Ops {
     });
   }
 
-  async offer(b: Obj) {
+  async offer(b: B<'offer'>) {
     const c = this.captain(b.captain_id);
-    const f: OfferFeatures = {};
-    for (const k of [
-      'has_luggage',
-      'has_pet',
-      'ac_required',
-      'chained',
-      'pin_required',
-      'scheduled',
-      'incentive',
-    ] as const)
-      if (b[k] !== undefined) f[k] = bool(b, k);
-    if (b.stops !== undefined) f.stops = Math.round(num(b, 'stops', { min: 0, max: 3 }));
-    if (b.timeout_s !== undefined) f.timeout_s = num(b, 'timeout_s', { min: 1, max: 600 });
-    if (b.bonus !== undefined) f.bonus = num(b, 'bonus', { min: 0, max: 1e6 });
-    for (const k of ['vehicle_type', 'payment_method', 'source', 'notes'] as const)
-      if (b[k] !== undefined) f[k] = str(b, k, { max: 300 });
-    if (b.airport !== undefined && b.airport !== null) {
-      if (b.airport !== 'from' && b.airport !== 'to') throw badRequest('"airport" must be "from" or "to"');
-      f.airport = b.airport;
-    }
-    for (const k of ['pickup', 'drop'] as const) {
-      if (b[k] === undefined) continue;
-      const p = point(b[k], k);
-      f[k] = { ...p, address: p.address || (await this.ctx.people.address(p)) };
+    const { captain_id: _, pickup, drop, airport, ...rest } = b;
+    const f: OfferFeatures = { ...rest };
+    if (airport) f.airport = airport;
+    for (const [k, p] of [
+      ['pickup', pickup],
+      ['drop', drop],
+    ] as const) {
+      if (p === undefined) continue;
+      f[k] = { lat: p.lat, lng: p.lng, address: p.address || (await this.ctx.people.address(p)) };
     }
     return this.ctx.offers.create(c.user_id, f);
   }
 
-  withdraw(b: Obj) {
-    let id = b.offer_id as number | undefined;
+  withdraw(b: B<'withdraw'>) {
+    let id = b.offer_id;
     if (id === undefined && b.captain_id !== undefined)
       id = this.ctx.offers.open(this.captain(b.captain_id).user_id)?.id;
     if (typeof id !== 'number' || !this.ctx.offers.withdraw(id)) throw notFound('no open offer');
     return { ok: true, offer_id: id };
   }
 
-  private tripOf(b: Obj): number {
-    if (typeof b.trip_id === 'number') return b.trip_id;
+  private tripOf(b: { trip_id?: number; captain_id?: number }): number {
+    if (b.trip_id !== undefined) return b.trip_id;
     const t = this.ctx.trips.current(this.captain(b.captain_id).user_id);
     if (!t) throw notFound('no current trip');
     return t.id;
   }
 
-  riderCancel(b: Obj) {
+  riderCancel(b: B<'riderCancel'>) {
     const t = this.sim.riderCancel(this.tripOf(b));
     if (!t) throw notFound('no active trip');
     return t;
   }
 
-  riderStop(b: Obj) {
+  riderStop(b: B<'riderStop'>) {
     const t = this.sim.riderStop(this.tripOf(b));
     if (!t) throw notFound('no started trip');
     return t;
   }
 
-  async riderChange(b: Obj) {
+  async riderChange(b: B<'riderChange'>) {
     const t = await this.sim.riderChange(this.tripOf(b));
     if (!t) throw notFound('no active trip');
     return t;
   }
 
-  async decideChange(b: Obj) {
+  async decideChange(b: B<'decideChange'>) {
     const t = await this.sim.decide(this.tripOf(b), b.approve !== false);
     if (!t) throw notFound('no pending change');
     return t;
   }
 
-  emit(b: Obj) {
+  emit(b: B<'emit'>) {
     const c = this.captain(b.captain_id);
-    const event = str(b, 'event', { max: 60, min: 1 });
-    this.ctx.live.push(c.user_id, event, b.payload ?? {});
+    this.ctx.live.push(c.user_id, b.event, b.payload ?? {});
     return { ok: true, connected: this.ctx.live.connected(c.user_id) };
   }
 
-  notice(b: Obj) {
+  notice(b: B<'notice'>) {
     const c = this.captain(b.captain_id);
     const payload = {
-      code: typeof b.code === 'string' ? b.code : '',
-      kind: typeof b.kind === 'string' ? b.kind : 'info',
-      vars: typeof b.vars === 'object' && b.vars ? b.vars : {},
-      message: typeof b.message === 'string' ? b.message : 'رسالة من المكتب: انتبه عالطريق ✓',
+      code: b.code ?? '',
+      kind: b.kind ?? 'info',
+      vars: b.vars ?? {},
+      message: b.message ?? 'رسالة من المكتب: انتبه عالطريق ✓',
     };
     this.ctx.live.push(c.user_id, 'notice', payload);
     return payload;
   }
 
-  bonus(b: Obj) {
+  bonus(b: B<'bonus'>) {
     const c = this.captain(b.captain_id);
-    const amount = b.amount === undefined ? 5000 : num(b, 'amount', { min: 0, max: 1e7 });
+    const amount = b.amount ?? 5000;
     this.ctx.accounts.patchCaptain(c.user_id, { balance: c.data.balance + amount });
     this.ctx.live.push(c.user_id, 'bonus', { amount });
     return { amount };
   }
 
-  hint(b: Obj) {
+  hint(b: B<'hint'>) {
     const c = this.captain(b.captain_id);
     const here = c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : this.ctx.city.center;
     const p = this.ctx.city.randomPoint(this.ctx.rng, here, 2500);
     const payload = {
-      place: typeof b.place === 'string' ? b.place : 'ساحة الأمويين',
-      level: typeof b.level === 'string' ? b.level : 'high',
+      place: b.place ?? 'ساحة الأمويين',
+      level: b.level ?? 'high',
       distance_m: Math.round(Math.hypot((p.lat - here.lat) * 111_320, (p.lng - here.lng) * 92_800)),
-      lat: typeof b.lat === 'number' ? b.lat : p.lat,
-      lng: typeof b.lng === 'number' ? b.lng : p.lng,
+      lat: b.lat ?? p.lat,
+      lng: b.lng ?? p.lng,
     };
     this.ctx.live.push(c.user_id, 'hint', payload);
     return payload;
   }
 
-  incentive(b: Obj) {
+  incentive(b: B<'incentive'>) {
     const c = this.captain(b.captain_id);
-    const rules = Array.isArray(b.rules)
-      ? b.rules.map((r) => {
-          const o = strictBody(r);
-          return {
-            name: str(o, 'name', { max: 80 }),
-            driver_pct: num(o, 'driver_pct', { min: 0, max: 100 }),
-          };
-        })
-      : [{ name: 'مطر', driver_pct: 15 }];
+    const rules = b.rules?.map((r) => ({ name: r.name, driver_pct: r.driver_pct })) ?? [
+      { name: 'مطر', driver_pct: 15 },
+    ];
     this.ctx.accounts.patchCaptain(c.user_id, { incentive_rules: rules });
     const payload = {
       rules,
-      weather: typeof b.weather === 'string' ? b.weather : 'rain',
-      weather_label: typeof b.weather_label === 'string' ? b.weather_label : 'مطر',
-      traffic: typeof b.traffic === 'string' ? b.traffic : 'normal',
-      traffic_label: typeof b.traffic_label === 'string' ? b.traffic_label : 'عادي',
+      weather: b.weather ?? 'rain',
+      weather_label: b.weather_label ?? 'مطر',
+      traffic: b.traffic ?? 'normal',
+      traffic_label: b.traffic_label ?? 'عادي',
     };
     this.ctx.live.push(c.user_id, 'incentive', payload);
     return payload;
   }
 
   // Changes the captain's record as the office would, then tells the app to refresh.
-  account(b: Obj) {
+  account(b: B<'account'>) {
     const c = this.captain(b.captain_id);
-    if (b.status !== undefined) this.ctx.accounts.setStatus(c.user_id, str(b, 'status', { max: 30 }));
-    const patch: Obj = {};
+    if (b.status !== undefined) this.ctx.accounts.setStatus(c.user_id, b.status);
+    const patch: Record<string, unknown> = {};
     for (const k of [
       'balance',
       'documents',
@@ -206,20 +271,38 @@ export class Ops {
       'rating_count',
       'acceptance',
       'vehicle_type',
-    ])
+    ] as const)
       if (b[k] !== undefined) patch[k] = b[k];
-    if (b.documents_state !== undefined)
-      patch.documents = { ...c.data.documents, state: str(b, 'documents_state', { max: 30 }) };
+    if (b.documents_state !== undefined) patch.documents = { ...c.data.documents, state: b.documents_state };
     this.ctx.accounts.patchCaptain(c.user_id, patch);
     if (b.status !== undefined && b.status !== 'approved') this.ctx.accounts.setOnline(c.user_id, false);
     this.ctx.live.push(c.user_id, 'account', {});
     return driverProfile(this.ctx, c.user_id);
   }
 
-  demo(b: Obj) {
+  demo(b: B<'demo'>) {
     const c = this.captain(b.captain_id);
-    const on = b.on === undefined ? !c.demo : bool(b, 'on');
+    const on = b.on ?? !c.demo;
     this.ctx.accounts.setDemo(c.user_id, on);
     return { on };
   }
+}
+
+export type OpName = keyof typeof OpBodies;
+
+// Mounts operations as POST routes under a prefix, each with its body schema.
+export function mountOps(
+  app: FastifyInstance,
+  prefix: string,
+  ops: Ops,
+  routes: Record<string, OpName>,
+): void {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  for (const [route, name] of Object.entries(routes))
+    typed.post(
+      `${prefix}${route}`,
+      { schema: { body: OpBodies[name], response: answers(Type.Unknown(), 400, 403, 404, 409, 422) } },
+      // biome-ignore lint/suspicious/noExplicitAny: each body was checked against its own operation's schema
+      async (req) => (await (ops[name] as (b: any) => unknown).call(ops, req.body)) ?? { ok: true },
+    );
 }

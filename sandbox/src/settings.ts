@@ -19,13 +19,23 @@ export interface Settings {
   // Stop when standard input closes: a test harness that dies takes its sandbox with it.
   exitWithStdin: boolean;
   https: boolean;
+  // Reachable from the network (all interfaces); the console and test control then need `secret`.
+  lan: boolean;
+  secret: string | null;
+  // The address phones use, for the addresses in the config; without it they are relative to the page.
+  publicUrl: string | null;
+  // A request body that has not fully arrived by then is cut.
+  bodyTimeoutMs: number;
+  // Sign-in requests per minute: per number, and per client address.
+  signInPerNumber: number;
+  signInPerAddress: number;
 }
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export function defaults(): Settings {
   return {
-    host: '0.0.0.0',
+    host: '127.0.0.1',
     port: 8080,
     db: here('../data/sandbox.db'),
     appDir: here('../../apps/captain/dist'),
@@ -35,10 +45,16 @@ export function defaults(): Settings {
     test: false,
     fixedCode: null,
     demo: false,
-    devCode: true,
+    devCode: false,
     quiet: false,
     exitWithStdin: false,
     https: false,
+    lan: false,
+    secret: null,
+    publicUrl: null,
+    bodyTimeoutMs: 15_000,
+    signInPerNumber: 10,
+    signInPerAddress: 60,
   };
 }
 
@@ -69,12 +85,24 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
     SANDBOX_DEV_CODE: 'dev-code',
     SANDBOX_QUIET: 'quiet',
     SANDBOX_HTTPS: 'https',
+    SANDBOX_LAN: 'lan',
+    SANDBOX_SECRET: 'secret',
+    SANDBOX_PUBLIC_URL: 'public-url',
   };
   for (const [k, name] of Object.entries(envMap)) {
     const v = env[k];
     if (v !== undefined && v !== '') pairs.push([name, v]);
   }
-  const flags = new Set(['test', 'demo', 'quiet', 'dev-code', 'change-approval', 'exit-with-stdin', 'https']);
+  const flags = new Set([
+    'test',
+    'demo',
+    'quiet',
+    'dev-code',
+    'change-approval',
+    'exit-with-stdin',
+    'https',
+    'lan',
+  ]);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) throw new Error(`unexpected argument ${arg}`);
@@ -135,6 +163,19 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
       case 'https':
         s.https = truthy(v);
         break;
+      case 'lan':
+        s.lan = truthy(v);
+        break;
+      case 'secret':
+        if (!/^[\w.~-]{16,200}$/.test(v))
+          throw new Error('secret: 16 or more letters, digits, "-", "_", "." or "~"');
+        s.secret = v;
+        break;
+      case 'public-url':
+        if (!/^https?:\/\/[\w.:[\]-]+$/.test(v))
+          throw new Error('public-url: expected like https://192.168.1.5:8080');
+        s.publicUrl = v;
+        break;
       case 'exit-with-stdin':
         s.exitWithStdin = truthy(v);
         break;
@@ -142,6 +183,15 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
         throw new Error(`unknown setting --${name}`);
     }
   }
+  // HTTPS exists for phones on the network, so it opens the sandbox to it; an explicit --host wins.
+  if (s.https) s.lan = true;
+  if (s.lan && !pairs.some(([n]) => n === 'host')) s.host = '0.0.0.0';
+  // The sign-in code in the answer lets anyone who can reach the sandbox sign in as any number: given only
+  // when asked for, in test mode, or by `npm start` on this computer alone.
+  if (!pairs.some(([n]) => n === 'dev-code'))
+    s.devCode = s.test || (env.npm_lifecycle_event === 'start' && !s.lan);
+  // Tests sign in often from one address.
+  if (s.test) s.signInPerAddress = 1000;
   // Test mode is quiet by default about simulated traffic: tests ask for what they want.
   if (s.test && !pairs.some(([n]) => n === 'offer-rate')) s.offerRate = 0;
   if (s.test && !pairs.some(([n]) => n === 'rider-rate')) s.riderRate = 0;
@@ -150,7 +200,11 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
 }
 
 export const usage = `Options (flag / environment variable):
-  --host <addr>          SANDBOX_HOST         listen address (default 0.0.0.0: reachable from phones on the LAN)
+  --host <addr>          SANDBOX_HOST         listen address (default 127.0.0.1: this computer only)
+  --lan                  SANDBOX_LAN          listen on all interfaces, for phones on the same network; the console
+                                              and test control then need the secret printed at start
+  --secret <text>        SANDBOX_SECRET       that secret, instead of a random one
+  --public-url <url>     SANDBOX_PUBLIC_URL   address phones use, for the tile address in the config
   --port <n>             SANDBOX_PORT         port, 0 = any free port (default 8080)
   --db <path|:memory:>   SANDBOX_DB           database file (default sandbox/data/sandbox.db)
   --app-dir <path>       SANDBOX_APP_DIR      built app to serve at / (default apps/captain/dist)
@@ -160,7 +214,9 @@ export const usage = `Options (flag / environment variable):
   --test                 SANDBOX_TEST         test mode: /__test/ API, no simulated traffic unless asked
   --code <6 digits>      SANDBOX_CODE         fixed sign-in code (test mode only)
   --demo                 SANDBOX_DEMO         demo driver: play positions along the route for every captain
-  --[no-]dev-code                             hand the sign-in code to the app as "dev_code" (default on)
-  --https                SANDBOX_HTTPS        serve HTTPS with a self-signed certificate (a phone needs it to run the app)
+  --[no-]dev-code                             hand the sign-in code to the app as "dev_code" (default: on in
+                                              test mode and with npm start on this computer, otherwise off)
+  --https                SANDBOX_HTTPS        serve HTTPS with a self-signed certificate (a phone needs it to run
+                                              the app); implies --lan
   --quiet                                     log less
   --exit-with-stdin                           stop when standard input closes (for test harnesses)`;

@@ -1,22 +1,63 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './ctx';
 import { wipe } from './db';
 import { badRequest, notFound } from './errors';
 import { FAULT_MODES, type FaultMode } from './faults';
 import { actionId, userOf } from './http';
-import { Ops } from './ops';
+import { mountOps, Ops } from './ops';
 import { normalPhone } from './routes/auth';
 import { SCENARIOS, type SeedOptions, seed, TRIP_STATES } from './scenarios';
+import { IdParams, Lat, Lng } from './schemas';
 import type { Simulation } from './sim/simulation';
-import { body, idParam, int, num, type Obj, oneOf, str, strictBody } from './validate';
+
+const Opt = Type.Optional;
+const Int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
+const Literals = (values: readonly string[]) => Type.Union(values.map((v) => Type.Literal(v)));
+const SeedBody = Type.Object({
+  scenario: Literals(SCENARIOS),
+  phone: Opt(Type.String({ maxLength: 20 })),
+  name: Opt(Type.String({ maxLength: 60 })),
+  lang: Opt(Type.String({ maxLength: 5 })),
+  online: Opt(Type.Boolean()),
+  status: Opt(Literals(TRIP_STATES)),
+  pin_required: Opt(Type.Boolean()),
+  stops: Opt(Int(0, 3)),
+  payment_method: Opt(Type.String({ maxLength: 20 })),
+  source: Opt(Type.String({ maxLength: 20 })),
+  old_charges: Opt(Int(0, 1e6)),
+  lat: Opt(Lat),
+  lng: Opt(Lng),
+  captain: Opt(Type.Record(Type.String(), Type.Unknown())),
+});
+const LiveDrop = Type.Object({ captain_id: Opt(Int(1, 1e15)), down_ms: Opt(Int(0, 600_000)) });
+const SettingsBody = Type.Object({
+  offer_rate: Opt(Type.Number({ minimum: 0, maximum: 600 })),
+  rider_rate: Opt(Type.Number({ minimum: 0, maximum: 1 })),
+  change_approval: Opt(Type.Boolean()),
+  demo: Opt(Type.Boolean()),
+});
+const FaultBody = Type.Object({
+  path: Type.String({ minLength: 1, maxLength: 300, pattern: '^/' }),
+  method: Opt(Type.String({ maxLength: 10 })),
+  mode: Literals(FAULT_MODES),
+  count: Opt(Int(1, 10_000)),
+  ms: Opt(Int(0, 600_000)),
+});
+const ClockBody = Type.Object({
+  set: Opt(Int(0, 8.64e15)),
+  advance: Opt(Int(-8.64e15, 8.64e15)),
+  reset: Opt(Type.Boolean()),
+});
+const Nothing = Type.Union([Type.Object({}), Type.Null()]);
 
 // Test control, mounted only in test mode: reset, seed, trigger, inspect, break.
-export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulation): void {
+export function registerTestControl(base: FastifyInstance, ctx: Ctx, sim: Simulation): void {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = new Ops(ctx, sim);
-  const post = (path: string, fn: (b: Obj) => unknown) =>
-    app.post(`/__test/${path}`, async (req) => (await fn(body(req.body))) ?? { ok: true });
 
-  post('reset', () => {
+  app.post('/__test/reset', { schema: { body: Opt(Nothing) } }, async () => {
     ctx.faults.clear();
     ctx.live.drop(null);
     wipe(ctx.db);
@@ -28,57 +69,49 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
     return { ok: true };
   });
 
-  post('seed', async (b) => {
-    const opts: SeedOptions = { scenario: oneOf(b, 'scenario', SCENARIOS) };
-    if (b.phone !== undefined) {
-      const phone = normalPhone(str(b, 'phone', { max: 20 }));
-      if (!phone) throw badRequest('"phone" must be a mobile number: 09 and eight digits');
-      opts.phone = phone;
+  app.post('/__test/seed', { schema: { body: SeedBody } }, async (req) => {
+    const { phone, captain, ...rest } = req.body;
+    const opts: SeedOptions = rest as SeedOptions;
+    if (phone !== undefined) {
+      const normal = normalPhone(phone);
+      if (!normal) throw badRequest('"phone" must be a mobile number: 09 and eight digits');
+      opts.phone = normal;
     }
-    if (b.name !== undefined) opts.name = str(b, 'name', { max: 60 });
-    if (b.lang !== undefined) opts.lang = str(b, 'lang', { max: 5 });
-    if (b.online !== undefined) opts.online = b.online === true;
-    if (b.status !== undefined) opts.status = oneOf(b, 'status', TRIP_STATES);
-    if (b.pin_required !== undefined) opts.pin_required = b.pin_required === true;
-    if (b.stops !== undefined) opts.stops = int(b, 'stops', { min: 0, max: 3 });
-    if (b.payment_method !== undefined) opts.payment_method = str(b, 'payment_method', { max: 20 });
-    if (b.source !== undefined) opts.source = str(b, 'source', { max: 20 });
-    if (b.old_charges !== undefined) opts.old_charges = int(b, 'old_charges', { min: 0, max: 1e6 });
-    if (b.lat !== undefined) opts.lat = num(b, 'lat', { min: -90, max: 90 });
-    if (b.lng !== undefined) opts.lng = num(b, 'lng', { min: -180, max: 180 });
-    if (b.captain !== undefined) opts.captain = strictBody(b.captain) as SeedOptions['captain'];
+    if (captain !== undefined) opts.captain = captain as SeedOptions['captain'];
     return seed(ctx, opts);
   });
 
-  post('emit', (b) => ops.emit(b));
-  post('offer', (b) => ops.offer(b));
-  post('withdraw', (b) => ops.withdraw(b));
-  post('rider/cancel', (b) => ops.riderCancel(b));
-  post('rider/stop', (b) => ops.riderStop(b));
-  post('rider/change', (b) => ops.riderChange(b));
-  post('rider/decide', (b) => ops.decideChange(b));
-  post('notice', (b) => ops.notice(b));
-  post('bonus', (b) => ops.bonus(b));
-  post('hint', (b) => ops.hint(b));
-  post('incentive', (b) => ops.incentive(b));
-  post('account', (b) => ops.account(b));
-  post('demo', (b) => ops.demo(b));
-  post('live/drop', (b) => {
-    const who = b.captain_id === undefined ? null : int(b, 'captain_id', { min: 1 });
-    ctx.live.drop(who, b.down_ms === undefined ? 0 : int(b, 'down_ms', { min: 0, max: 600_000 }));
+  mountOps(app, '/__test/', ops, {
+    emit: 'emit',
+    offer: 'offer',
+    withdraw: 'withdraw',
+    'rider/cancel': 'riderCancel',
+    'rider/stop': 'riderStop',
+    'rider/change': 'riderChange',
+    'rider/decide': 'decideChange',
+    notice: 'notice',
+    bonus: 'bonus',
+    hint: 'hint',
+    incentive: 'incentive',
+    account: 'account',
+    demo: 'demo',
+  });
+  app.post('/__test/live/drop', { schema: { body: LiveDrop } }, async (req) => {
+    ctx.live.drop(req.body.captain_id ?? null, req.body.down_ms ?? 0);
     return { ok: true };
   });
-  post('tick', () => {
+  app.post('/__test/tick', { schema: { body: Opt(Nothing) } }, async () => {
     sim.tick();
     return { ok: true };
   });
 
-  post('settings', (b) => {
+  app.post('/__test/settings', { schema: { body: SettingsBody } }, async (req) => {
     const s = ctx.settings;
-    if (b.offer_rate !== undefined) s.offerRate = num(b, 'offer_rate', { min: 0, max: 600 });
-    if (b.rider_rate !== undefined) s.riderRate = num(b, 'rider_rate', { min: 0, max: 1 });
-    if (b.change_approval !== undefined) s.changeApproval = b.change_approval === true;
-    if (b.demo !== undefined) s.demo = b.demo === true;
+    const b = req.body;
+    if (b.offer_rate !== undefined) s.offerRate = b.offer_rate;
+    if (b.rider_rate !== undefined) s.riderRate = b.rider_rate;
+    if (b.change_approval !== undefined) s.changeApproval = b.change_approval;
+    if (b.demo !== undefined) s.demo = b.demo;
     return {
       offer_rate: s.offerRate,
       rider_rate: s.riderRate,
@@ -89,14 +122,14 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
 
   app.get('/__test/state', async () => ({ now: ctx.clock.now(), captains: ops.state() }));
 
-  app.get<{ Params: { id: string } }>('/__test/trips/:id', async (req) => {
-    const t = ctx.trips.get(idParam(req.params.id));
+  app.get('/__test/trips/:id', { schema: { params: IdParams } }, async (req) => {
+    const t = ctx.trips.get(Number(req.params.id));
     if (!t) throw notFound('no such trip');
     return { trip: t.trip, captain_id: t.captainId, pin: t.secret.pin ?? null };
   });
 
-  app.get<{ Params: { id: string } }>('/__test/captains/:id', async (req) => {
-    const id = idParam(req.params.id);
+  app.get('/__test/captains/:id', { schema: { params: IdParams } }, async (req) => {
+    const id = Number(req.params.id);
     const c = ctx.accounts.captain(id);
     if (!c) throw notFound('no such captain');
     const points = ctx.db.prepare('SELECT COUNT(*) AS n FROM track_points WHERE captain_id = ?').get(id) as {
@@ -107,51 +140,80 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
 
   app.get('/__test/codes', async () => ctx.codes.list());
 
-  app.get('/__test/actions', async (req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const userId = q.user_id && /^\d+$/.test(q.user_id) ? Number(q.user_id) : undefined;
-    return ctx.actions.list({ userId, path: q.path });
-  });
+  const typed = app;
+  const Text = Type.String({ maxLength: 300 });
+  typed.get(
+    '/__test/actions',
+    {
+      schema: {
+        querystring: Type.Object({
+          user_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+          path: Type.Optional(Text),
+        }),
+      },
+    },
+    async (req) => {
+      const q = req.query;
+      return ctx.actions.list({ userId: q.user_id ? Number(q.user_id) : undefined, path: q.path });
+    },
+  );
 
   // A write that does nothing but be applied once: for tests of delivery through faults.
-  app.post<{ Params: { name: string } }>('/api/test/sink/:name', async (req, reply) => {
-    const user = userOf(ctx, req);
-    const name = req.params.name;
-    if (!/^[\w.-]{1,60}$/.test(name)) throw badRequest('bad name');
-    const a = await ctx.actions.run(
-      user.id,
-      actionId(req),
-      `/api/test/sink/${name}`,
-      () => ({ ok: true, name }),
-      req.sandboxDelay,
-      req.body ?? null,
-    );
-    return reply.code(a.status).send(a.body);
-  });
+  typed.post(
+    '/api/test/sink/:name',
+    { schema: { params: Type.Object({ name: Type.String({ pattern: '^[\\w.-]{1,60}$' }) }) } },
+    async (req, reply) => {
+      const user = userOf(ctx, req);
+      const name = req.params.name;
+      const a = await ctx.actions.run(
+        { userId: user.id, actionId: actionId(req), method: 'POST', path: `/api/test/sink/${name}` },
+        () => () => ({ ok: true, name }),
+        { delayMs: req.sandboxDelay, request: req.body ?? null, failAfterEffect: req.sandboxFailAfter },
+      );
+      return reply.code(a.status).send(a.body);
+    },
+  );
 
-  app.get('/__test/log', async (req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const since = q.since && /^\d+$/.test(q.since) ? Number(q.since) : 0;
-    return {
-      last: ctx.journal.last,
-      entries: ctx.journal.since(since, { kind: q.kind, path: q.path, event: q.event }),
-    };
-  });
+  typed.get(
+    '/__test/log',
+    {
+      schema: {
+        querystring: Type.Object({
+          since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+          kind: Type.Optional(
+            Type.Union([Type.Literal('http'), Type.Literal('live-in'), Type.Literal('live-out')]),
+          ),
+          path: Type.Optional(Text),
+          event: Type.Optional(Text),
+        }),
+      },
+    },
+    async (req) => {
+      const q = req.query;
+      return {
+        last: ctx.journal.last,
+        entries: ctx.journal.since(q.since ? Number(q.since) : 0, {
+          kind: q.kind,
+          path: q.path,
+          event: q.event,
+        }),
+      };
+    },
+  );
   app.delete('/__test/log', async () => {
     ctx.journal.clear();
     return { ok: true };
   });
 
   app.get('/__test/faults', async () => ctx.faults.all());
-  post('faults', (b) => {
-    const path = str(b, 'path', { max: 300, min: 1 });
-    if (!path.startsWith('/')) throw badRequest('"path" must start with "/"');
+  app.post('/__test/faults', { schema: { body: FaultBody } }, async (req) => {
+    const b = req.body;
     return ctx.faults.add({
-      path,
-      method: b.method === undefined ? null : str(b, 'method', { max: 10 }).toUpperCase(),
-      mode: oneOf(b, 'mode', FAULT_MODES) as FaultMode,
-      left: b.count === undefined ? 1 : int(b, 'count', { min: 1, max: 10_000 }),
-      ms: b.ms === undefined ? 0 : int(b, 'ms', { min: 0, max: 600_000 }),
+      path: b.path,
+      method: b.method === undefined ? null : b.method.toUpperCase(),
+      mode: b.mode as FaultMode,
+      left: b.count ?? 1,
+      ms: b.ms ?? 0,
     });
   });
   app.delete('/__test/faults', async () => {
@@ -160,9 +222,10 @@ export function registerTestControl(app: FastifyInstance, ctx: Ctx, sim: Simulat
   });
 
   app.get('/__test/clock', async () => ({ now: ctx.clock.now(), skew: ctx.clock.skew }));
-  post('clock', (b) => {
-    if (b.set !== undefined) ctx.clock.set(int(b, 'set', { min: 0 }));
-    else if (b.advance !== undefined) ctx.clock.advance(int(b, 'advance'));
+  app.post('/__test/clock', { schema: { body: ClockBody } }, async (req) => {
+    const b = req.body;
+    if (b.set !== undefined) ctx.clock.set(b.set);
+    else if (b.advance !== undefined) ctx.clock.advance(b.advance);
     else if (b.reset === true) ctx.clock.reset();
     else throw badRequest('give "set", "advance" or "reset"');
     return { now: ctx.clock.now(), skew: ctx.clock.skew };

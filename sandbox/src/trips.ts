@@ -1,8 +1,8 @@
 import { iso } from './clock';
 import type { Ctx } from './ctx';
 import { HttpError, refused } from './errors';
+import type { LatLng } from './schemas';
 import { commissionOf, quote, round500 } from './sim/fares';
-import type { LatLng } from './validate';
 
 export interface Pt {
   lat: number;
@@ -60,6 +60,8 @@ export interface TripSecret {
   changeApprove?: boolean;
 }
 
+// A ride has a handful of stops at most; more is a client gone wrong, and the fare would grow without end.
+export const MAX_STOPS = 5;
 export const ACTIVE = ['accepted', 'arrived', 'started'];
 export const isActive = (t: { status: string } | null | undefined) => !!t && ACTIVE.includes(t.status);
 
@@ -82,7 +84,7 @@ const msg = {
 };
 
 export class Trips {
-  constructor(private ctx: Ctx) {}
+  constructor(private ctx: Pick<Ctx, 'accounts' | 'city' | 'clock' | 'db' | 'people' | 'rng' | 'settings'>) {}
 
   private get db() {
     return this.ctx.db;
@@ -172,7 +174,7 @@ export class Trips {
 
   // A trip as the rider booked it, before any captain holds it.
   async draft(
-    ctx: Ctx,
+    ctx: Pick<Ctx, 'city' | 'clock' | 'people' | 'rng'>,
     opts: {
       pickup: Pt;
       drop: Pt;
@@ -427,28 +429,44 @@ export class Trips {
     return { trip, cancel_fee: fee };
   }
 
+  // Routing and the new fare first; what it returns writes the change, so the writes can share a transaction.
   async change(
     captainId: number,
     tripId: number,
     action: 'add_stop' | 'set_drop' | 'return',
     point: Pt | null,
-  ): Promise<Trip> {
-    const { trip, secret } = this.owned(captainId, tripId);
-    if (!isActive(trip)) throw refused('bad_state', msg.state, 409);
-    if (trip.pending_change) throw refused('change_pending', 'في طلب تعديل لسا ناطر رد الراكب', 409);
-    const changed = structuredClone(trip);
+  ): Promise<() => Trip> {
+    const check = () => {
+      const { trip, secret } = this.owned(captainId, tripId);
+      if (!isActive(trip)) throw refused('bad_state', msg.state, 409);
+      if (trip.pending_change) throw refused('change_pending', 'في طلب تعديل لسا ناطر رد الراكب', 409);
+      if (action !== 'return' && trip.stops.length >= MAX_STOPS)
+        throw refused('too_many_stops', `ما فيك تضيف أكتر من ${MAX_STOPS} وقفات`);
+      return { trip, secret };
+    };
+    const changed = structuredClone(check().trip);
     applyChange(changed, action, point);
     const fare = await this.refare(changed);
-    if (this.ctx.settings.changeApproval) {
-      trip.pending_change = { change: { action, point }, old_fare: trip.quoted_fare, fare };
-      secret.changeDecideAt = this.ctx.clock.now() + 4000;
-      secret.changeApprove = this.ctx.rng() < 0.85;
-      this.save(trip, captainId, secret);
-      return trip;
-    }
-    changed.quoted_fare = fare;
-    this.save(changed, captainId);
-    return changed;
+    return () => {
+      // Read again: the trip may have moved on while the route was worked out.
+      const { trip, secret } = check();
+      if (this.ctx.settings.changeApproval) {
+        trip.pending_change = { change: { action, point }, old_fare: trip.quoted_fare, fare };
+        secret.changeDecideAt = this.ctx.clock.now() + 4000;
+        secret.changeApprove = this.ctx.rng() < 0.85;
+        this.save(trip, captainId, secret);
+        return trip;
+      }
+      const next = structuredClone(trip);
+      applyChange(next, action, point);
+      Object.assign(next, {
+        distance_m: changed.distance_m,
+        duration_s: changed.duration_s,
+        quoted_fare: fare,
+      });
+      this.save(next, captainId);
+      return next;
+    };
   }
 
   // The rider's answer to a pending change; returns the trip to push, or null when nothing was pending.

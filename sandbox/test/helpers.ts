@@ -17,6 +17,8 @@ export async function start(over: Partial<Settings> = {}): Promise<Sandbox> {
     offerRate: 0,
     riderRate: 0,
     changeApproval: false,
+    devCode: true,
+    signInPerAddress: 1000,
     ...over,
   });
 }

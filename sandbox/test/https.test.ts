@@ -31,11 +31,11 @@ const get = (path: string) =>
   });
 
 describe('the sandbox over HTTPS', () => {
-  it('serves the API and points the tiles at its own secure address', async () => {
+  it('serves the API and points the tiles at its own address, whatever Host is claimed', async () => {
     expect(sb.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const cfg = await get('/api/config');
     expect(cfg.status).toBe(200);
-    expect(JSON.parse(cfg.body).tileUrl).toBe(`${sb.url}/tiles/{z}/{x}/{y}.png`);
+    expect(JSON.parse(cfg.body).tileUrl).toBe('/tiles/{z}/{x}/{y}.png');
   });
 
   it('carries the live channel', async () => {

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
@@ -165,4 +167,41 @@ describe('a live channel that goes down', () => {
     await ctl('POST', '/__test/reset');
     await open((await seed(sb, 'approved')).token);
   });
+});
+
+describe('a socket flooding the channel', () => {
+  it('is cut off, while a bystander keeps getting quick acknowledgements', async () => {
+    const flooder = await seed(sb, 'approved');
+    const bystander = await seed(sb, 'approved');
+    const b = await open(bystander.token);
+    const child = spawn(
+      process.execPath,
+      [fileURLToPath(new URL('./flooder.mjs', import.meta.url)), sb.url, flooder.token, '4'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    const ended = new Promise<void>((r) => child.on('exit', () => r()));
+    const rssBefore = process.memoryUsage().rss;
+    const waits: number[] = [];
+    // Asked while the flood runs; each must be answered within the ask's own time-out.
+    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      expect(await ask(b, 'loc', { lat: 33.51, lng: 36.28 })).toEqual({ ok: true });
+      expect((await client(sb.url)('GET', '/api/config')).status).toBe(200);
+      waits.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await ended;
+    const result = JSON.parse(out.trim().split('\n').pop()!);
+    waits.sort((x, y) => x - y);
+    console.log(
+      `flood: ${result.sent} events sent, cut off ${result.cut} times; bystander ack + config median ${waits[10]!.toFixed(1)} ms, max ${waits[19]!.toFixed(1)} ms; rss +${((process.memoryUsage().rss - rssBefore) / 1048576).toFixed(0)} MB`,
+    );
+    expect(result.cut).toBeGreaterThan(0);
+    expect(b.connected).toBe(true);
+  }, 30_000);
 });

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx';
-import { Ops } from '../ops';
+import { mountOps, Ops } from '../ops';
 import type { Simulation } from '../sim/simulation';
-import { body, type Obj } from '../validate';
 
 const page = readFileSync(new URL('./page.html', import.meta.url), 'utf8');
 
@@ -23,19 +22,17 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, sim: Simulation)
     captains: ops.state(),
     codes: ctx.codes.list(),
   }));
-  const acts: Record<string, (b: Obj) => unknown> = {
-    offer: (b) => ops.offer(b),
-    withdraw: (b) => ops.withdraw(b),
-    'rider-cancel': (b) => ops.riderCancel(b),
-    'rider-stop': (b) => ops.riderStop(b),
-    'rider-change': (b) => ops.riderChange(b),
-    notice: (b) => ops.notice(b),
-    bonus: (b) => ops.bonus(b),
-    hint: (b) => ops.hint(b),
-    incentive: (b) => ops.incentive(b),
-    account: (b) => ops.account(b),
-    demo: (b) => ops.demo(b),
-  };
-  for (const [name, fn] of Object.entries(acts))
-    app.post(`/console/api/${name}`, async (req) => (await fn(body(req.body))) ?? { ok: true });
+  mountOps(app, '/console/api/', ops, {
+    offer: 'offer',
+    withdraw: 'withdraw',
+    'rider-cancel': 'riderCancel',
+    'rider-stop': 'riderStop',
+    'rider-change': 'riderChange',
+    notice: 'notice',
+    bonus: 'bonus',
+    hint: 'hint',
+    incentive: 'incentive',
+    account: 'account',
+    demo: 'demo',
+  });
 }

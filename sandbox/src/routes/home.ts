@@ -1,11 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { syrianHour } from '../clock';
 import type { Ctx } from '../ctx';
 import { captainOf } from '../http';
+import { AnyObject, answers } from '../schemas';
+
+const Coordinate = Type.String({ maxLength: 30, pattern: '^-?[0-9]+(\\.[0-9]+)?$' });
 
 // Quest, incentives and tier: figures the home sheet shows, derived from the captain's record.
-export function registerHome(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/driver/quest', async (req) => {
+export function registerHome(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | 'clock' | 'db'>): void {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { response: answers(AnyObject, 401, 403) };
+  app.get('/api/driver/quest', { schema }, async (req) => {
     const { captain } = captainOf(ctx, req);
     const now = ctx.clock.now();
     const online =
@@ -22,31 +29,39 @@ export function registerHome(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get('/api/driver/incentives', async (req) => {
-    const { captain } = captainOf(ctx, req);
-    const q = req.query as Record<string, string | undefined>;
-    const lat = Number(q.lat);
-    const h = syrianHour(ctx.clock.now());
-    const rush = (h >= 7 && h < 10) || (h >= 16 && h < 20);
-    return {
-      rules: captain.data.incentive_rules.map((r) => ({
-        name: r.name,
-        rider_pct: r.rider_pct ?? 0,
-        rider_flat: 0,
-        driver_pct: r.driver_pct,
-        driver_flat: 0,
-      })),
-      traffic_comp: { after_pct: 30, per_min: 150, max: 5000 },
-      weather: 'normal',
-      weather_label: '',
-      traffic: rush ? 'heavy' : 'normal',
-      traffic_label: rush ? 'زحمة' : 'عادي',
-      region: Number.isFinite(lat) && lat > 33.52 ? 'دمشق - الشمال' : 'دمشق',
-      ac_required: false,
-    };
-  });
+  app.get(
+    '/api/driver/incentives',
+    {
+      schema: {
+        ...schema,
+        querystring: Type.Object({ lat: Type.Optional(Coordinate), lng: Type.Optional(Coordinate) }),
+      },
+    },
+    async (req) => {
+      const { captain } = captainOf(ctx, req);
+      const lat = Number(req.query.lat);
+      const h = syrianHour(ctx.clock.now());
+      const rush = (h >= 7 && h < 10) || (h >= 16 && h < 20);
+      return {
+        rules: captain.data.incentive_rules.map((r) => ({
+          name: r.name,
+          rider_pct: r.rider_pct ?? 0,
+          rider_flat: 0,
+          driver_pct: r.driver_pct,
+          driver_flat: 0,
+        })),
+        traffic_comp: { after_pct: 30, per_min: 150, max: 5000 },
+        weather: 'normal',
+        weather_label: '',
+        traffic: rush ? 'heavy' : 'normal',
+        traffic_label: rush ? 'زحمة' : 'عادي',
+        region: Number.isFinite(lat) && lat > 33.52 ? 'دمشق - الشمال' : 'دمشق',
+        ac_required: false,
+      };
+    },
+  );
 
-  app.get('/api/driver/tier', async (req) => {
+  app.get('/api/driver/tier', { schema }, async (req) => {
     const { captain } = captainOf(ctx, req);
     const trips = ctx.db
       .prepare(`SELECT COUNT(*) AS n FROM trips WHERE captain_id = ? AND status = 'completed'`)

@@ -1,7 +1,19 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx';
 import { badRequest } from '../errors';
 import { userOf } from '../http';
+import { answers } from '../schemas';
+
+const Coordinate = Type.String({ maxLength: 30, pattern: '^-?[0-9]+(\\.[0-9]+)?$' });
+const Place = Type.Object({
+  name: Type.String(),
+  address: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  source: Type.String(),
+});
 
 export const CANCEL_REASONS = [
   'الراكب ما عم يرد',
@@ -12,32 +24,50 @@ export const CANCEL_REASONS = [
   'الراكب معه أغراض كتير',
 ];
 
-export function registerPlaces(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/cancel-reasons', async (req) => {
-    userOf(ctx, req);
-    return CANCEL_REASONS.map((text) => ({ text }));
-  });
+export function registerPlaces(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | 'city'>): void {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
+    '/api/cancel-reasons',
+    { schema: { response: answers(Type.Array(Type.Object({ text: Type.String() })), 401) } },
+    async (req) => {
+      userOf(ctx, req);
+      return CANCEL_REASONS.map((text) => ({ text }));
+    },
+  );
 
-  app.get('/api/places/search', async (req) => {
-    userOf(ctx, req);
-    const q = req.query as Record<string, unknown>;
-    const text = typeof q.q === 'string' ? q.q.trim() : '';
-    if (text.length < 2 || text.length > 100) throw badRequest('"q" must be 2 to 100 characters');
-    const lat = Number(q.lat);
-    const lng = Number(q.lng);
-    const near =
-      Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
-        ? { lat, lng }
-        : undefined;
-    return ctx.city
-      .searchPlaces(text, near)
-      .slice(0, 20)
-      .map((p) => ({
-        name: p.name,
-        address: p.address ?? '',
-        lat: p.lat,
-        lng: p.lng,
-        source: 'search',
-      }));
-  });
+  app.get(
+    '/api/places/search',
+    {
+      schema: {
+        querystring: Type.Object({
+          q: Type.String({ maxLength: 100 }),
+          lat: Type.Optional(Coordinate),
+          lng: Type.Optional(Coordinate),
+        }),
+        response: answers(Type.Array(Place), 400, 401),
+      },
+    },
+    async (req) => {
+      userOf(ctx, req);
+      const q = req.query;
+      const text = q.q.trim();
+      if (text.length < 2 || text.length > 100) throw badRequest('"q" must be 2 to 100 characters');
+      const lat = Number(q.lat);
+      const lng = Number(q.lng);
+      const near =
+        Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+          ? { lat, lng }
+          : undefined;
+      return ctx.city
+        .searchPlaces(text, near)
+        .slice(0, 20)
+        .map((p) => ({
+          name: p.name,
+          address: p.address ?? '',
+          lat: p.lat,
+          lng: p.lng,
+          source: 'search',
+        }));
+    },
+  );
 }

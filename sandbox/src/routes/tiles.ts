@@ -1,9 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx';
 import { badRequest } from '../errors';
 
-export function registerTiles(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y.png', async (req, reply) => {
+const TileParams = Type.Object({
+  z: Type.String({ pattern: '^[0-9]{1,2}$' }),
+  x: Type.String({ pattern: '^[0-9]{1,7}$' }),
+  y: Type.String({ pattern: '^[0-9]{1,7}(@2x)?$' }),
+});
+
+export function registerTiles(base: FastifyInstance, ctx: Pick<Ctx, 'city'>): void {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/tiles/:z/:x/:y.png', { schema: { params: TileParams } }, async (req, reply) => {
     // "@2x" after the row asks for the same tile at twice the size, for high-density screens.
     const hd = /^(\d{1,7})@2x$/.exec(req.params.y);
     const [z, x, y] = [req.params.z, req.params.x, hd ? hd[1]! : req.params.y].map((v) =>

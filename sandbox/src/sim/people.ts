@@ -1,7 +1,7 @@
 import { metres } from '../cityPort';
 import type { Ctx } from '../ctx';
 import { pick } from '../rng';
-import type { LatLng } from '../validate';
+import type { LatLng } from '../schemas';
 
 const FIRST = [
   'محمد',
@@ -51,7 +51,7 @@ export const TRAITS = ['polite', 'safe', 'clean', 'punctual', 'knows_roads', 'he
 export const NOTES = ['عند الباب الأزرق', 'رح كون ناطر قدام الصيدلية', 'معي طفل صغير', 'لا تزمّر من فضلك', ''];
 
 export class People {
-  constructor(private ctx: Ctx) {}
+  constructor(private ctx: Pick<Ctx, 'city' | 'rng'>) {}
 
   rider(): { name: string; phone: string; rating: number } {
     const r = this.ctx.rng;

@@ -1,7 +1,7 @@
 import { bearing, metres } from '../cityPort';
 import type { Ctx } from '../ctx';
+import type { LatLng } from '../schemas';
 import { isActive, type Trip } from '../trips';
-import type { LatLng } from '../validate';
 
 interface Demo {
   key: string;
