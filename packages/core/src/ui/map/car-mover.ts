@@ -1,6 +1,6 @@
 import { Clock } from '../../clock';
-import { Geo } from '../../geo';
 import type { Fix } from '../../fix';
+import { Geo } from '../../geo';
 import { ObservableValue } from '../../observable';
 import type { Ticker, TickerService } from '../../platform/ticker';
 import type { LatLng } from './ll';
