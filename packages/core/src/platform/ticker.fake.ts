@@ -1,6 +1,7 @@
 import type { Ticker, TickerService } from './ticker';
 
 export interface FakeTicker extends Ticker {
+  running: boolean;
   /** Starts since creation. */
   starts: number;
   disposed: boolean;
