@@ -17,7 +17,16 @@ export function buildGallery(): GalleryBuild {
   const dir = mkdtempSync(join(tmpdir(), 'kit-gallery-'));
   const r = spawnSync(
     'npx',
-    ['vite', 'build', 'apps/captain', '--config', 'apps/captain/vite.config.ts', '--outDir', dir, '--bypass-lock'],
+    [
+      'vite',
+      'build',
+      'apps/captain',
+      '--config',
+      'apps/captain/vite.config.ts',
+      '--outDir',
+      dir,
+      '--bypass-lock',
+    ],
     { cwd: root, env: { ...process.env, GALLERY: '1' }, stdio: 'inherit' },
   );
   if (r.status !== 0) throw new Error('building the gallery failed');

@@ -35,6 +35,7 @@ class Drive {
   readonly marks = new MapLayer();
   readonly carLayer = new MapLayer({ everyFrame: true });
   readonly mover: CarMover;
+  readonly route = route;
   car: CarMarker | null = null;
   cam: Cam;
   started = false;
