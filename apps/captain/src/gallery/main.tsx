@@ -1,6 +1,7 @@
 import { Texts } from '@tarqo/core/texts';
 import { createRoot } from 'react-dom/client';
 import { Gallery } from './gallery';
+import { MapPage } from './map-page';
 
 // The development page of the interface kit: every control in each kind and state, in Arabic (?lang=ar)
 // or English (?lang=en).
@@ -15,7 +16,8 @@ async function main(): Promise<void> {
   follow();
   Texts.redraw.subscribe(follow);
   const el = document.getElementById('root');
-  if (el) createRoot(el).render(<Gallery />);
+  const page = new URLSearchParams(location.search).get('page');
+  if (el) createRoot(el).render(page === 'map' ? <MapPage /> : <Gallery />);
 }
 
 main().catch((e: unknown) => console.error('the gallery could not start', e));

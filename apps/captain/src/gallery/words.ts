@@ -75,6 +75,13 @@ const words = {
   answer: ['النتيجة', 'Result'],
   yes: ['نعم', 'yes'],
   no: ['لا', 'no'],
+  mapTitle: ['الخريطة وحركة السيارة', 'Map and car animation'],
+  follow: ['تتبّع', 'Follow'],
+  free: ['حر', 'Free'],
+  overview: ['نظرة عامة', 'Overview'],
+  play: ['تشغيل', 'Play'],
+  pause: ['إيقاف مؤقت', 'Pause'],
+  started: ['بدأت الرحلة', 'Ride started'],
 } satisfies Record<string, [string, string]>;
 
 export type Word = keyof typeof words;

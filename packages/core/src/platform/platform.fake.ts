@@ -15,6 +15,8 @@ import { FakePrefsStore } from './prefs.fake';
 import { FakeSecureStore } from './secure.fake';
 import { type FakeShare, fakeShare } from './share.fake';
 import { FakeSql } from './sql.fake';
+import { type FakeTickers, fakeTickers } from './ticker.fake';
+import { type FakeTileStore, fakeTileStore } from './tiles.fake';
 import { type FakeWakeLock, fakeWakeLock } from './wakelock.fake';
 
 // A platform for tests: every service is an in-memory fake, typed as the fake so the test can drive it.
@@ -37,6 +39,8 @@ export interface FakePlatform extends Platform {
   readonly mic: FakeMic;
   readonly lock: FakeLock;
   readonly sql: FakeSql;
+  readonly ticker: FakeTickers;
+  readonly tiles: FakeTileStore;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -59,5 +63,7 @@ export function fakePlatform(): FakePlatform {
     mic: fakeMic(),
     lock: new FakeLock(),
     sql: new FakeSql(),
+    ticker: fakeTickers(),
+    tiles: fakeTileStore(),
   };
 }

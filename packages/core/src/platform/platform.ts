@@ -14,6 +14,8 @@ import type { PrefsStore } from './prefs';
 import type { SecureStore } from './secure';
 import type { ShareService } from './share';
 import type { Sql } from './sql';
+import type { TickerService } from './ticker';
+import type { TileStore } from './tiles';
 import type { WakeLockService } from './wakelock';
 
 // Everything the app needs from the device, in one place, so a native shell can swap implementations
@@ -39,4 +41,7 @@ export interface Platform {
   /** Held by the tab that owns the database files. */
   readonly lock: AppLock;
   readonly sql: Sql;
+  /** Display frames for animations. */
+  readonly ticker: TickerService;
+  readonly tiles: TileStore;
 }

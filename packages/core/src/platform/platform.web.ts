@@ -15,6 +15,8 @@ import { WebPrefsStore } from './prefs.web';
 import { WebSecureStore } from './secure.web';
 import { webShare } from './share.web';
 import { WebSql } from './sql.web';
+import { webTicker } from './ticker.web';
+import { webTileStore } from './tiles.web';
 import { webWakeLock } from './wakelock.web';
 
 // The phone's browser.
@@ -39,5 +41,7 @@ export function webPlatform(): Platform {
     mic: webMic(),
     lock,
     sql: new WebSql(lock),
+    ticker: webTicker(),
+    tiles: webTileStore(),
   };
 }
