@@ -12,8 +12,12 @@ const step = (cmd, args) => {
 step('node', ['scripts/ensure-deps.mjs']);
 step('npm', ['run', '--silent', 'build', '-w', '@tarqo/captain']);
 
+// A newcomer on this computer signs in with the code the app is handed; on a network nobody else may.
+const args = process.argv.slice(2);
+const onNetwork = args.some((a) => /^--(lan|https)(=|$)/.test(a));
+const devCode = onNetwork || args.some((a) => /^--(no-)?dev-code/.test(a)) ? [] : ['--dev-code'];
 const server = existsSync(`${root}sandbox/src/main.ts`)
-  ? spawn('npx', ['tsx', 'sandbox/src/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' })
+  ? spawn('npx', ['tsx', 'sandbox/src/main.ts', ...devCode, ...args], { cwd: root, stdio: 'inherit' })
   : spawn('npx', ['vite', 'preview', '--host', '--port', '8080'], {
       cwd: `${root}apps/captain`,
       stdio: 'inherit',

@@ -187,9 +187,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
   if (s.https) s.lan = true;
   if (s.lan && !pairs.some(([n]) => n === 'host')) s.host = '0.0.0.0';
   // The sign-in code in the answer lets anyone who can reach the sandbox sign in as any number: given only
-  // when asked for, in test mode, or by `npm start` on this computer alone.
-  if (!pairs.some(([n]) => n === 'dev-code'))
-    s.devCode = s.test || (env.npm_lifecycle_event === 'start' && !s.lan);
+  // when asked for (`npm start` asks on this computer alone) or in test mode.
+  if (!pairs.some(([n]) => n === 'dev-code')) s.devCode = s.test;
   // Tests sign in often from one address.
   if (s.test) s.signInPerAddress = 1000;
   // Test mode is quiet by default about simulated traffic: tests ask for what they want.
@@ -215,7 +214,7 @@ export const usage = `Options (flag / environment variable):
   --code <6 digits>      SANDBOX_CODE         fixed sign-in code (test mode only)
   --demo                 SANDBOX_DEMO         demo driver: play positions along the route for every captain
   --[no-]dev-code                             hand the sign-in code to the app as "dev_code" (default: on in
-                                              test mode and with npm start on this computer, otherwise off)
+                                              test mode; npm start turns it on unless --lan or --https)
   --https                SANDBOX_HTTPS        serve HTTPS with a self-signed certificate (a phone needs it to run
                                               the app); implies --lan
   --quiet                                     log less

@@ -308,8 +308,7 @@ describe('on a network', () => {
   it.each([
     [[], {}, false],
     [['--test'], {}, true],
-    [[], { npm_lifecycle_event: 'start' }, true],
-    [['--lan'], { npm_lifecycle_event: 'start' }, false],
+    [[], { npm_lifecycle_event: 'start' }, false],
     [['--dev-code', '--lan'], {}, true],
   ])('%j %j hands out the code in the answer: %s', (argv, env, devCode) => {
     expect(parseSettings(argv, env).devCode).toBe(devCode);
