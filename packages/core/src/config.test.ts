@@ -36,6 +36,23 @@ describe('before anything is loaded', () => {
   });
 });
 
+describe('a tile address the back end gives as a path on itself', () => {
+  it.each([
+    ['/tiles/{z}/{x}/{y}.png', 'https://x.test/', 'https://x.test/tiles/{z}/{x}/{y}.png'],
+    ['/tiles/{z}/{x}/{y}.png', '', '/tiles/{z}/{x}/{y}.png'],
+    ['//cdn.test/{z}/{x}/{y}.png', 'https://x.test', '//cdn.test/{z}/{x}/{y}.png'],
+    ['https://t/{z}/{x}/{y}', 'https://x.test', 'https://t/{z}/{x}/{y}'],
+    ['', 'https://x.test', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
+  ])('%j against %j reads %j', (tileUrl, base, want) => {
+    expect(new ServerConfig({ tileUrl }, base).tileUrl).toBe(want);
+  });
+
+  it('is resolved against the address the app reached the back end by', async () => {
+    const { api, cache } = await setup({ body: '{"tileUrl":"/tiles/{z}/{x}/{y}.png"}' });
+    expect((await ServerConfig.load(api, cache)).tileUrl).toBe('https://x.test/tiles/{z}/{x}/{y}.png');
+  });
+});
+
 describe('load', () => {
   it('takes a fresh answer and stores it as the snapshot', async () => {
     const { api, cache, http, prefs } = await setup({

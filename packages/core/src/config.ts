@@ -9,11 +9,19 @@ const OSM_CREDIT = '© OpenStreetMap';
 export class ServerConfig {
   static current = new ServerConfig({});
 
-  constructor(readonly data: JsonMap) {}
+  // `base` is the service's address: the back end may name its tiles by a path on itself, because only the
+  // client knows the address it reached it by.
+  constructor(
+    readonly data: JsonMap,
+    private readonly base = '',
+  ) {}
 
   get tileUrl(): string {
     const v = this.data.tileUrl;
-    return typeof v === 'string' ? v : OSM_TILES;
+    if (typeof v !== 'string' || !v) return OSM_TILES;
+    if (!v.startsWith('/') || v.startsWith('//') || !this.base) return v;
+    // The braces of the template must survive; URL() would escape them.
+    return `${this.base.replace(/\/+$/, '')}${v}`;
   }
 
   get attribution(): string {
@@ -28,12 +36,12 @@ export class ServerConfig {
 
   static async load(api: Api, cache: Cache): Promise<ServerConfig> {
     const snap = cache.map('config');
-    if (snap) ServerConfig.current = new ServerConfig(snap);
+    if (snap) ServerConfig.current = new ServerConfig(snap, api.base);
     try {
       const answer = await api.get('/api/config');
       if (isMap(answer)) {
         const copy = { ...answer };
-        ServerConfig.current = new ServerConfig(copy);
+        ServerConfig.current = new ServerConfig(copy, api.base);
         await cache.set('config', copy).catch(() => {});
       }
     } catch {

@@ -127,7 +127,7 @@ async function config(): Promise<ServerConfig> {
       AbortSignal.timeout(5000),
     );
     const v: unknown = r.status === 200 ? JSON.parse(await r.text()) : null;
-    return new ServerConfig(isMap(v) ? v : {});
+    return new ServerConfig(isMap(v) ? v : {}, location.origin);
   } catch {
     return new ServerConfig({});
   }
