@@ -7,7 +7,7 @@ import { type ReactNode, useCallback, useState } from 'react';
 import { Stage } from './cap/stage';
 import { useCap } from './cap/use-cap';
 import { BrandBox } from './screens/brand-box';
-import { CaptainLogin } from './screens/login';
+import { CaptainLogin } from './screens/login/captain-login';
 import { RegisterScreen } from './screens/register';
 import { Ready } from './screens/shell';
 
