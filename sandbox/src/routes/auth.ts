@@ -1,7 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx';
 import { HttpError, refused } from '../errors';
+import { userOf } from '../http';
 import { str, strictBody } from '../validate';
+
+// Numbers whose code was ended by too many wrong tries, until they get a new one; and who invited whom.
+// Both live only as long as the sandbox runs, like the codes themselves.
+const locked = new WeakMap<Ctx, Set<string>>();
+const inviters = new WeakMap<Ctx, Map<number, number>>();
+
+function of<K extends object, V>(m: WeakMap<K, V>, k: K, make: () => V): V {
+  let v = m.get(k);
+  if (v === undefined) {
+    v = make();
+    m.set(k, v);
+  }
+  return v;
+}
+
+// Every account's invitation code: "TQ" and its id.
+export const referralCode = (userId: number) => `TQ${userId}`;
 
 // National form: "0" then nine digits, mobile numbers starting 09. Arabic-Indic digits and spaces are tolerated.
 export function normalPhone(raw: string): string | null {
@@ -22,9 +40,11 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     if (!phone) throw refused('bad_phone', 'رقم الموبايل غلط، لازم يبلّش بـ 09 ويكون 10 أرقام');
     const r = ctx.codes.issue(phone);
     if ('rate' in r) throw new HttpError(429, 'rate', 'طلبت رموز كتير، استنى دقيقة');
+    of(locked, ctx, () => new Set()).delete(phone);
     // Stands in for the SMS: the operator reads it here or on the console.
     ctx.say(`sign-in code for ${phone}: ${r.code}`);
-    return ctx.settings.devCode ? { phone, dev_code: r.code } : { phone };
+    // There is no SMS gateway: without the development code on screen, the app is told no SMS went out.
+    return ctx.settings.devCode ? { phone, dev_code: r.code } : { phone, notice: 'sms_unavailable' };
   });
 
   app.post('/api/auth/verify', async (req) => {
@@ -36,8 +56,18 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     );
     if (!/^\d{6}$/.test(code)) throw refused('bad_code', 'الرمز لازم يكون ست أرقام');
     const res = ctx.codes.check(phone, code);
-    if (res === 'expired') throw refused('code_expired', 'الرمز انتهى، اطلب رمز جديد');
-    if (res === 'bad') throw refused('bad_code', 'الرمز غلط');
+    const ended = of(locked, ctx, () => new Set<string>());
+    const tooMany = () => refused('too_many_tries', 'جرّبت رموز غلط كتير، اطلب رمز جديد');
+    if (res === 'expired')
+      throw ended.has(phone) ? tooMany() : refused('code_expired', 'الرمز انتهى، اطلب رمز جديد');
+    if (res === 'bad') {
+      // The last allowed wrong try ends the code; the captain learns it now, not at the next try.
+      if (!ctx.codes.list().some((c) => c.phone === phone)) {
+        ended.add(phone);
+        throw tooMany();
+      }
+      throw refused('bad_code', 'الرمز غلط');
+    }
     const user = ctx.accounts.userByPhone(phone) ?? ctx.accounts.createUser(phone);
     const token = ctx.accounts.newSession(user.id);
     ctx.say(`signed in: ${phone} (user ${user.id})`);
@@ -52,5 +82,20 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       },
       needs_profile: !user.name || !user.audio_consent,
     };
+  });
+
+  // An inviter's code, entered once per account (at sign-up or later from the referral page).
+  app.post('/api/referral', async (req) => {
+    const u = userOf(ctx, req);
+    const b = strictBody(req.body);
+    const code = str(b, 'code', { max: 40 }).trim().toUpperCase();
+    const m = /^TQ(\d{1,9})$/.exec(code);
+    const inviter = m ? ctx.accounts.user(Number(m[1])) : null;
+    if (!inviter || inviter.id === u.id) throw refused('bad_referral', 'رمز الدعوة مو معروف');
+    const known = of(inviters, ctx, () => new Map<number, number>());
+    if (known.has(u.id)) throw refused('referral_taken', 'دخّلت رمز دعوة من قبل');
+    known.set(u.id, inviter.id);
+    ctx.say(`referral: user ${u.id} invited by ${inviter.id}`);
+    return { ok: true };
   });
 }

@@ -1,3 +1,4 @@
+import './code-boxes.css';
 import type { ClipboardEvent, Ref } from 'react';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { codeFromPaste, digitsOnly } from './digits-only';

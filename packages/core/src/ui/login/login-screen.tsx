@@ -1,5 +1,6 @@
 import './login.css';
 import { useEffect, useRef, useState } from 'react';
+import logoWhite from '../../../assets/img/logo-white.png';
 import type { Api } from '../../api';
 import { ApiError } from '../../api';
 import { Clock } from '../../clock';
@@ -12,7 +13,6 @@ import { LCheck, LField, LInput } from '../inputs';
 import { errText, fail, Toasts } from '../overlays';
 import { useKeyboardInset } from '../screen';
 import { useLang } from '../tokens';
-import logoWhite from '../../../assets/img/logo-white.png';
 import { CodeBoxes, type CodeBoxesState } from './code-boxes';
 import { digitsOnly, nationalPhone } from './digits-only';
 import { PhoneInput } from './phone-input';
@@ -228,17 +228,17 @@ export function LoginScreen({
   };
 
   const devText =
-    dev.kind === 'smsFailed' ? t('auth.smsFailed') : dev.kind === 'dev' ? t('auth.dev', { code: dev.code }) : '';
+    dev.kind === 'smsFailed'
+      ? t('auth.smsFailed')
+      : dev.kind === 'dev'
+        ? t('auth.dev', { code: dev.code })
+        : '';
 
   return (
     <div className="l-login" data-stage="login" data-step={step}>
-      <div
-        ref={scroll}
-        className="l-login-scroll"
-        style={{ ['--l-login-kb' as string]: `${inset}px` }}
-      >
+      <div ref={scroll} className="l-login-scroll" style={{ ['--l-login-kb' as string]: `${inset}px` }}>
         <div className="l-login-content">
-          <div className="l-login-langs" role="group" aria-label={t('auth.lang')}>
+          <fieldset className="l-login-langs" aria-label={t('auth.lang')}>
             {langNames.map((l) => (
               <button
                 key={l.code}
@@ -251,7 +251,7 @@ export function LoginScreen({
                 {l.name}
               </button>
             ))}
-          </div>
+          </fieldset>
           <div className="l-login-space" />
           <div className="l-login-hero">
             <div className="l-login-brand">
@@ -263,7 +263,12 @@ export function LoginScreen({
           </div>
           {step === 0 ? (
             <div className="l-login-form">
-              <PhoneInput value={phoneText} onChanged={setPhoneText} onSubmit={() => void send()} label={t('auth.phoneLabel')} />
+              <PhoneInput
+                value={phoneText}
+                onChanged={setPhoneText}
+                onSubmit={() => void send()}
+                label={t('auth.phoneLabel')}
+              />
               <p className="l-login-note">{t('auth.sms')}</p>
               <LBtn
                 label={t('auth.continue')}
@@ -276,9 +281,7 @@ export function LoginScreen({
           ) : step === 1 ? (
             <div className="l-login-form">
               <h2 className="l-login-h2">{t('auth.code')}</h2>
-              <p className="l-login-muted">
-                {t('auth.sent', { phone: shownPhone })}
-              </p>
+              <p className="l-login-muted">{t('auth.sent', { phone: shownPhone })}</p>
               <CodeBoxes
                 ref={boxes}
                 length={CODE_LEN}
@@ -300,7 +303,13 @@ export function LoginScreen({
                 <p className="l-login-amber">{devText}</p>
               ) : null}
               {ended ? (
-                <LBtn label={t('auth.newCode')} kind={BtnKind.white} wide busy={busy} onTap={() => void send()} />
+                <LBtn
+                  label={t('auth.newCode')}
+                  kind={BtnKind.white}
+                  wide
+                  busy={busy}
+                  onTap={() => void send()}
+                />
               ) : (
                 <>
                   <LBtn
@@ -308,7 +317,9 @@ export function LoginScreen({
                     kind={BtnKind.white}
                     wide
                     busy={busy}
-                    onTap={code.length === CODE_LEN ? () => void verify(boxes.current?.value ?? code) : undefined}
+                    onTap={
+                      code.length === CODE_LEN ? () => void verify(boxes.current?.value ?? code) : undefined
+                    }
                   />
                   <LBtn
                     label={resendIn > 0 ? t('auth.resendIn', { s: resendIn }) : t('auth.resend')}

@@ -1,3 +1,4 @@
+import './phone-input.css';
 import type { ClipboardEvent, KeyboardEvent } from 'react';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { digitsOnly, phoneFromPaste } from './digits-only';
@@ -18,7 +19,14 @@ const MAX = 10;
 const format = digitsOnly(MAX);
 
 // A Syrian number: the flag and "+963" before the field, left to right in every language.
-export function PhoneInput({ value, onChanged, onSubmit, dark = true, autofocus = false, label }: PhoneInputProps) {
+export function PhoneInput({
+  value,
+  onChanged,
+  onSubmit,
+  dark = true,
+  autofocus = false,
+  label,
+}: PhoneInputProps) {
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
