@@ -7,15 +7,17 @@ import { flagHeight } from './sy-flag';
 
 afterEach(cleanup);
 
+let shown = '';
+function Host({ submit }: { submit: () => void }) {
+  const [v, setV] = useState('');
+  shown = v;
+  return <PhoneInput value={v} onChanged={setV} onSubmit={submit} label="phone" />;
+}
+
 function setup() {
   const submit = vi.fn();
-  let shown = '';
-  function Host() {
-    const [v, setV] = useState('');
-    shown = v;
-    return <PhoneInput value={v} onChanged={setV} onSubmit={submit} label="phone" />;
-  }
-  const view = render(<Host />);
+  shown = '';
+  const view = render(<Host submit={submit} />);
   const field = screen.getByLabelText('phone') as HTMLInputElement;
   return { field, submit, view, value: () => shown };
 }
