@@ -106,12 +106,16 @@ export function LoginScreen({
     if (alive.current) setBusyState(on);
   };
 
-  // Keeps the form and its button above a keyboard that just opened.
+  // Keeps the form and its button above a keyboard that just opened, and above the open keyboard when
+  // the next form replaces the last.
+  const lastStep = useRef(step);
   useEffect(() => {
     const grew = inset > lastInset.current;
+    const moved = step !== lastStep.current && inset > 0;
     lastInset.current = inset;
+    lastStep.current = step;
     const el = scroll.current;
-    if (grew && step !== 2 && el) el.scrollTop = el.scrollHeight;
+    if ((grew || moved) && step !== 2 && el) el.scrollTop = el.scrollHeight;
   }, [inset, step]);
 
   // Where the system reads the SMS for this site, its code fills the boxes (and so checks itself).
