@@ -193,7 +193,7 @@ describe('the phone step', () => {
       'ltr',
     );
     const sent = (await sb.ctl.log({ since: before })).entries.filter(
-      (e) => e.kind === 'http' && e.path.startsWith('/api/'),
+      (e) => e.kind === 'http' && (e.path ?? '').startsWith('/api/'),
     );
     expect(sent).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('prefs.lang'))).toBe('"en"');
