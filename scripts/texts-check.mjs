@@ -36,6 +36,9 @@ const composed = {
     'debt_blocked',
     'bad_point',
     'trip_over',
+    'too_many_tries',
+    'bad_referral',
+    'referral_taken',
   ],
   'tx.': [],
 };

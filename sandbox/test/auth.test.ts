@@ -73,6 +73,65 @@ describe('signing in', () => {
   });
 });
 
+describe('a code and its limits', () => {
+  it('ends a code at the fifth wrong try and says so until a new one is sent', async () => {
+    const api = client(sb.url);
+    const phone = '0933000001';
+    await api('POST', '/api/auth/otp', { phone });
+    const errors: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      errors.push((await api('POST', '/api/auth/verify', { phone, code: '000000' })).body.error);
+    }
+    expect(errors).toEqual([
+      'bad_code',
+      'bad_code',
+      'bad_code',
+      'bad_code',
+      'too_many_tries',
+      'too_many_tries',
+    ]);
+    const right = await api('POST', '/api/auth/verify', { phone, code: '123456' });
+    expect(right.status).toBe(422);
+    expect(right.body.error).toBe('too_many_tries');
+
+    await api('POST', '/api/auth/otp', { phone });
+    const fresh = await api('POST', '/api/auth/verify', { phone, code: '123456' });
+    expect(fresh.status).toBe(200);
+  });
+
+  it('tells the app that no SMS went out when the development code is off', async () => {
+    const quiet = await start({ devCode: false });
+    try {
+      const r = await client(quiet.url)('POST', '/api/auth/otp', { phone: '0933000002' });
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({ phone: '0933000002', notice: 'sms_unavailable' });
+    } finally {
+      await quiet.close();
+    }
+  });
+});
+
+describe('an invitation code', () => {
+  it('is taken once, from another account, in any letter case', async () => {
+    const inviter = await seed(sb, 'approved');
+    const me = await seed(sb, 'user');
+    const api = client(sb.url, me.token);
+    const cases: [string, number, string | undefined][] = [
+      ['TQ999999', 422, 'bad_referral'],
+      ['nonsense', 422, 'bad_referral'],
+      [`TQ${me.user_id}`, 422, 'bad_referral'],
+      [` tq${inviter.user_id} `, 200, undefined],
+      [`TQ${inviter.user_id}`, 422, 'referral_taken'],
+    ];
+    for (const [code, status, error] of cases) {
+      const r = await api('POST', '/api/referral', { code });
+      expect([code, r.status, r.body.error]).toEqual([code, status, error]);
+    }
+    expect((await client(sb.url)('POST', '/api/referral', { code: 'TQ1' })).status).toBe(401);
+    expect((await api('POST', '/api/referral', { code: 5 })).status).toBe(400);
+  });
+});
+
 describe('the driver profile', () => {
   it('is refused with 403 for a number that is no captain', async () => {
     const s = await seed(sb, 'user');

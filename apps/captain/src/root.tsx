@@ -7,7 +7,7 @@ import { type ReactNode, useCallback, useState, useSyncExternalStore } from 'rea
 import type { Cap } from './cap/cap';
 import { Stage } from './cap/stage';
 import { BrandBox } from './screens/brand-box';
-import { CaptainLogin } from './screens/login';
+import { CaptainLogin } from './screens/login/captain-login';
 import { RegisterScreen } from './screens/register';
 import { Ready } from './screens/shell';
 import { CapProvider, useCapValue } from './use-cap';

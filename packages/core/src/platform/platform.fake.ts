@@ -10,6 +10,7 @@ import { type FakeLocation, fakeLocation } from './location.fake';
 import { FakeLock } from './lock.fake';
 import { type FakeMic, fakeMic } from './mic.fake';
 import { FakeNet } from './net.fake';
+import { type FakeOtp, fakeOtp } from './otp.fake';
 import type { Platform } from './platform';
 import { FakePrefsStore } from './prefs.fake';
 import { FakeSecureStore } from './secure.fake';
@@ -37,6 +38,7 @@ export interface FakePlatform extends Platform {
   readonly share: FakeShare;
   readonly appSettings: FakeAppSettings;
   readonly mic: FakeMic;
+  readonly otp: FakeOtp;
   readonly lock: FakeLock;
   readonly sql: FakeSql;
   readonly ticker: FakeTickers;
@@ -61,6 +63,7 @@ export function fakePlatform(): FakePlatform {
     share: fakeShare(),
     appSettings: fakeAppSettings(),
     mic: fakeMic(),
+    otp: fakeOtp(),
     lock: new FakeLock(),
     sql: new FakeSql(),
     ticker: fakeTickers(),

@@ -10,6 +10,7 @@ import type { LocationService } from './location';
 import type { AppLock } from './lock';
 import type { MicService } from './mic';
 import type { Net } from './net';
+import type { OtpService } from './otp';
 import type { PrefsStore } from './prefs';
 import type { SecureStore } from './secure';
 import type { ShareService } from './share';
@@ -38,6 +39,7 @@ export interface Platform {
   readonly share: ShareService;
   readonly appSettings: AppSettingsService;
   readonly mic: MicService;
+  readonly otp: OtpService;
   /** Held by the tab that owns the database files. */
   readonly lock: AppLock;
   readonly sql: Sql;

@@ -10,6 +10,7 @@ import { webLocation } from './location.web';
 import { WebLock } from './lock.web';
 import { webMic } from './mic.web';
 import { WebNet } from './net.web';
+import { webOtp } from './otp.web';
 import type { Platform } from './platform';
 import { WebPrefsStore } from './prefs.web';
 import { WebSecureStore } from './secure.web';
@@ -39,6 +40,7 @@ export function webPlatform(): Platform {
     share: webShare(),
     appSettings: webAppSettings(),
     mic: webMic(),
+    otp: webOtp(),
     lock,
     sql: new WebSql(lock),
     ticker: webTicker(),

@@ -25,6 +25,8 @@ export interface LInputProps {
   style?: CSSProperties;
   align?: 'start' | 'center' | 'end';
   caps?: boolean;
+  /** Offers capital letters on the keyboard without changing what is typed. */
+  capsKeyboard?: boolean;
   formatters?: Formatter[];
   action?: KeyboardAction;
   id?: string;
@@ -59,6 +61,7 @@ export function LInput({
   style,
   align,
   caps = false,
+  capsKeyboard = false,
   formatters = [],
   action,
   id,
@@ -89,7 +92,7 @@ export function LInput({
     inputMode: inputMode[kind],
     enterKeyHint: action,
     autoFocus: autofocus,
-    autoCapitalize: caps ? 'characters' : undefined,
+    autoCapitalize: caps || capsKeyboard ? 'characters' : undefined,
     onChange: change,
     onKeyDown: key,
   } as const;

@@ -1,0 +1,21 @@
+import { type AuthTexts, LoginScreen } from '@tarqo/core/ui/login/login-screen';
+import { useState } from 'react';
+import { useCapInstance } from '../../use-cap';
+import { loginBridge } from './bridge';
+
+const captainTexts: AuthTexts = {
+  title: 'c.authTitle',
+  sub: 'c.authSub',
+  accTitle: 'c.accTitle',
+  accSub: 'c.accSub',
+  fullName: 'c.fullName',
+  consent: 'c.consent',
+  accGo: 'c.accGo',
+  badge: 'c.badge',
+};
+
+export function CaptainLogin() {
+  const cap = useCapInstance();
+  const [bridge] = useState(() => loginBridge(cap));
+  return <LoginScreen {...bridge} texts={captainTexts} firstStep={0} />;
+}

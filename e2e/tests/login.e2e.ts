@@ -1,0 +1,241 @@
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LoginPage, loginWords } from '../pages/login';
+import { launch, phone, shot } from '../src/browser';
+import { type RunningSandbox, startSandbox } from '../src/sandbox';
+import { ensureAppBuilt } from '../src/static';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let sb: RunningSandbox;
+let browser: Browser;
+let ctx: BrowserContext | null = null;
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  sb = await startSandbox();
+  browser = await launch();
+}, 120_000);
+afterEach(async () => {
+  await ctx?.close();
+  ctx = null;
+});
+afterAll(async () => {
+  await browser?.close();
+  await sb?.stop();
+});
+
+const langs = [
+  { lang: 'ar', locale: 'ar-SY', dir: 'rtl' },
+  { lang: 'en', locale: 'en-GB', dir: 'ltr' },
+] as const;
+
+async function open(locale: string, viewport?: { width: number; height: number }): Promise<Page> {
+  ctx = await phone(browser, { origin: sb.url, locale });
+  const page = await ctx.newPage();
+  if (viewport) await page.setViewportSize(viewport);
+  return page;
+}
+
+const stage = (page: Page, s: string) => page.waitForSelector(`[data-stage="${s}"]`, { timeout: 15_000 });
+
+// axe's serious and critical findings on the page as it stands.
+async function seriousFaults(page: Page) {
+  await page.addScriptTag({ path: axePath });
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            c: Document,
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const r = await axe.run(document);
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+describe.each(langs)('signing in, $lang', ({ lang, locale, dir }) => {
+  it('takes a new number through the code and the profile to the next stage', async () => {
+    const words = await loginWords(lang);
+    const page = await open(locale);
+    const login = new LoginPage(page, words);
+    await login.open(`${sb.url}/?debug=1`);
+    expect(await page.locator('[data-stage="login"]').evaluate((el) => getComputedStyle(el).direction)).toBe(
+      dir,
+    );
+    expect(await login.step()).toBe('phone');
+    expect(await seriousFaults(page)).toEqual([]);
+    await shot(page, `login-${lang}-phone`);
+
+    const inviter = await sb.ctl.seed('approved');
+    const fresh = await sb.ctl.seed('new_number');
+    await login.askCode(fresh.phone);
+    expect(await login.amberLine()).toContain(sb.code);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe(
+      'one-time-code',
+    );
+    expect(await seriousFaults(page)).toEqual([]);
+    await shot(page, `login-${lang}-code`);
+
+    // The code as the SMS app would paste it: with words around it.
+    await login.pasteCode(`Tarqo: ${sb.code} is your code`);
+    await login.waitStep('profile');
+    expect(await seriousFaults(page)).toEqual([]);
+    await login.fillProfile({
+      name: 'سامر الحلبي',
+      emergency: '٠٩٤٤١٢٣٤٥٦',
+      referral: ` tq${inviter.user_id} `,
+    });
+    await shot(page, `login-${lang}-profile`);
+    const since = (await sb.ctl.log({})).last;
+    await login.finishProfile();
+
+    // A number that is no captain yet goes on to the registration.
+    await stage(page, 'register');
+    const me = (await sb.ctl.log({ path: '/api/me', since })).entries.find(
+      (e) => e.kind === 'http' && e.method === 'PUT',
+    );
+    expect(me?.body).toEqual({
+      name: 'سامر الحلبي',
+      audio_consent: true,
+      lang,
+      emergency_contact: '0944123456',
+    });
+    const ref = (await sb.ctl.log({ path: '/api/referral', since })).entries.find((e) => e.kind === 'http');
+    expect(ref?.body).toEqual({ code: `tq${inviter.user_id}` });
+    expect(ref?.status).toBe(200);
+  });
+
+  it('brings a captain with an unfinished profile to the main stage', async () => {
+    const words = await loginWords(lang);
+    const seeded = await sb.ctl.seed('approved', { name: '' });
+    const page = await open(locale);
+    const login = new LoginPage(page, words);
+    await login.open(sb.url);
+    await login.askCode(seeded.phone);
+    await login.typeCode(sb.code);
+    await login.waitStep('profile');
+    await login.finishProfile();
+    // Nothing is sent without a name and the consent.
+    await login.waitToast(await word(lang, 'c.fullName'));
+    await login.fillProfile({ name: 'Rami' });
+    await login.finishProfile();
+    await stage(page, 'ready');
+  });
+
+  it('lets a known captain straight in from the sixth digit', async () => {
+    const words = await loginWords(lang);
+    const seeded = await sb.ctl.seed('approved', { name: 'Sami' });
+    const page = await open(locale);
+    const login = new LoginPage(page, words);
+    await login.open(sb.url);
+    await login.askCode(`٠${seeded.phone.slice(1, 4)} ${seeded.phone.slice(4)}`);
+    await login.typeCode(sb.code);
+    await stage(page, 'ready');
+  });
+
+  it('empties the boxes after a wrong code, and after five ends the code and offers a new one', async () => {
+    const words = await loginWords(lang);
+    const seeded = await sb.ctl.seed('approved', { name: 'Sami' });
+    const page = await open(locale);
+    const login = new LoginPage(page, words);
+    await login.open(sb.url);
+    await login.askCode(seeded.phone);
+    const wrong = sb.code === '000000' ? '111111' : '000000';
+
+    await login.typeCode(wrong);
+    await login.waitToast(await word(lang, 'err.bad_code'));
+    expect(await login.codeShown()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe(
+      'one-time-code',
+    );
+    await shot(page, `login-${lang}-wrong`);
+
+    for (let i = 2; i <= 5; i++) {
+      await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
+      await login.typeCode(wrong);
+      await page.waitForFunction(
+        () =>
+          !document.querySelector('[aria-busy="true"]') &&
+          document.querySelector('.l-code-box')?.textContent === '',
+      );
+    }
+    const ended = await word(lang, 'err.too_many_tries');
+    await page.locator('[role="alert"]', { hasText: ended }).waitFor();
+    expect(await seriousFaults(page)).toEqual([]);
+    await shot(page, `login-${lang}-ended`);
+
+    await login.button(words.newCode).click();
+    await page.locator('[role="alert"]').waitFor({ state: 'detached' });
+    await login.typeCode(sb.code);
+    await stage(page, 'ready');
+  });
+});
+
+describe('the phone step', () => {
+  it('changes the language on the spot without asking the back end', async () => {
+    const page = await open('ar-SY');
+    const login = new LoginPage(page, await loginWords('ar'));
+    await login.open(sb.url);
+    const before = (await sb.ctl.log({})).last;
+    await login.chooseLanguage('English');
+    await page.getByRole('button', { name: (await loginWords('en')).continue, exact: true }).waitFor();
+    expect(await page.locator('[data-stage="login"]').evaluate((el) => getComputedStyle(el).direction)).toBe(
+      'ltr',
+    );
+    const sent = (await sb.ctl.log({ since: before })).entries.filter(
+      (e) => e.kind === 'http' && (e.path ?? '').startsWith('/api/'),
+    );
+    expect(sent).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('prefs.lang'))).toBe('"en"');
+  });
+
+  it.each(['ar', 'en'] as const)('keeps the form above the keyboard on a small phone, %s', async (lang) => {
+    const words = await loginWords(lang);
+    const seeded = await sb.ctl.seed('approved', { name: 'Sami' });
+    const page = await open(lang === 'ar' ? 'ar-SY' : 'en-GB', { width: 360, height: 640 });
+    const login = new LoginPage(page, words);
+    await login.open(sb.url);
+    await login.phoneField.focus();
+    await login.openKeyboard(280);
+    await page.waitForFunction(() => {
+      const b = [...document.querySelectorAll('.l-login-form .l-btn')].pop();
+      return !!b && b.getBoundingClientRect().bottom <= window.innerHeight - 280;
+    });
+    expect(await login.aboveKeyboard('.l-phone')).toBe(true);
+    await shot(page, `login-${lang}-360-keyboard-phone`);
+
+    await login.phoneField.fill(seeded.phone);
+    await page.keyboard.press('Enter');
+    await login.waitStep('code');
+    await page.waitForFunction(() => {
+      const c = document.querySelector('.l-code');
+      return !!c && c.getBoundingClientRect().bottom <= window.innerHeight - 280;
+    });
+    expect(await login.aboveKeyboard('.l-code')).toBe(true);
+    await shot(page, `login-${lang}-360-keyboard-code`);
+  });
+});
+
+const texts = new Map<string, Record<string, string>>();
+async function word(lang: string, key: string): Promise<string> {
+  if (!texts.has(lang)) {
+    const { readFile } = await import('node:fs/promises');
+    texts.set(
+      lang,
+      JSON.parse(
+        await readFile(new URL(`../../packages/core/assets/i18n/${lang}.json`, import.meta.url), 'utf8'),
+      ),
+    );
+  }
+  return texts.get(lang)?.[key] ?? key;
+}
