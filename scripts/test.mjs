@@ -1,12 +1,16 @@
-// Every gate in order: install, typecheck, lint, texts, unit tests, build, browser tests.
-// Stops at the first failing gate and exits non-zero; ends with one summary line of test counts.
+// Every gate in order: install, typecheck, lint, texts, unit tests, browser tests (their set-up picks the
+// browser and builds the app). Stops at the first failing gate and exits non-zero; ends with one summary line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { exitCode, summaryLine, tally } from './test-summary.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = `${root}e2e/results`;
 mkdirSync(out, { recursive: true });
+const reports = [`${out}/unit.json`, `${out}/e2e.json`];
+// A report left by an earlier run must not count in this one.
+for (const file of reports) rmSync(file, { force: true });
 
 const run = (label, cmd, args) => {
   const started = Date.now();
@@ -16,15 +20,6 @@ const run = (label, cmd, args) => {
     `── ${label}: ${r.status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
   );
   return r.status === 0;
-};
-
-const counts = { passed: 0, failed: 0, skipped: 0 };
-const tally = (file) => {
-  if (!existsSync(file)) return;
-  const r = JSON.parse(readFileSync(file, 'utf8'));
-  counts.passed += r.numPassedTests ?? 0;
-  counts.failed += r.numFailedTests ?? 0;
-  counts.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
 };
 
 const vitest = (config, json) => [
@@ -41,20 +36,26 @@ const gates = [
   ['typecheck', 'node', ['scripts/typecheck.mjs']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
   ['texts', 'node', ['scripts/texts-check.mjs']],
-  ['unit tests', 'npx', vitest(null, `${out}/unit.json`)],
-  ['build', 'npm', ['run', '--silent', 'build', '-w', '@tarqo/captain']],
-  ['browser tests', 'npx', vitest('e2e/vitest.config.ts', `${out}/e2e.json`)],
+  ['unit tests', 'npx', vitest(null, reports[0])],
+  ['browser tests', 'npx', vitest('e2e/vitest.config.ts', reports[1])],
 ];
 
-let ok = true;
+let failedGate = null;
 for (const [label, cmd, args] of gates) {
-  if (label === 'texts' && !existsSync(`${root}scripts/texts-check.mjs`)) continue;
   if (!run(label, cmd, args)) {
-    ok = false;
+    failedGate = label;
     break;
   }
 }
-tally(`${out}/unit.json`);
-tally(`${out}/e2e.json`);
-console.log(`\ntests: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
-process.exit(ok && counts.failed === 0 ? 0 : 1);
+const counts = { passed: 0, failed: 0, broken: 0, skipped: 0 };
+for (const file of reports) {
+  if (!existsSync(file)) continue;
+  try {
+    tally(JSON.parse(readFileSync(file, 'utf8')), counts);
+  } catch {
+    console.log(`unreadable test report: ${file}`);
+    failedGate ??= 'reading the test reports';
+  }
+}
+console.log(`\n${summaryLine(counts, failedGate)}`);
+process.exit(exitCode(counts, failedGate));

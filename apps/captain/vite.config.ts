@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { alias } from '../../vite.shared';
+import { alias } from '../../vite.shared.ts';
 
 // The interface kit's gallery (gallery.html) is a development page: the dev server serves it, and a build
 // adds it only when asked for with GALLERY=1, so it never ships in the app.

@@ -1,18 +1,133 @@
-import { execSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const shotsDir = fileURLToPath(new URL('../shots/', import.meta.url));
 
-// Debian's chromium on PATH, or wherever CHROMIUM_PATH points; never a browser downloaded by a test tool.
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+export interface FoundBrowser {
+  path: string;
+  source: string;
+}
+
+// The newest build of the npm-shipped Chromium that still runs under Node 20.
+export const npmChromium = '@sparticuz/chromium@143.0.4';
+const systemBrowser = '/usr/bin/chromium';
+
+const runnable = (path: string): boolean => {
   try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+    accessSync(path, constants.X_OK);
+    return true;
   } catch {
-    return '/usr/bin/chromium';
+    return false;
   }
+};
+
+const onPath = (): string | null => {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      if (runnable(path)) return path;
+    }
+  }
+  return null;
+};
+
+// E2E_SYSTEM_BROWSER=0 hides the system's chromium (PATH, /usr/bin, apt) to prove the npm fallback.
+const systemAllowed = () => process.env.E2E_SYSTEM_BROWSER !== '0';
+
+// A browser already on this machine: CHROMIUM_PATH, then PATH, then /usr/bin/chromium, then the npm cache.
+export function findBrowser(): FoundBrowser | null {
+  const wanted = process.env.CHROMIUM_PATH;
+  if (wanted && runnable(wanted)) return { path: wanted, source: 'CHROMIUM_PATH' };
+  if (systemAllowed()) {
+    const path = onPath();
+    if (path) return { path, source: 'PATH' };
+    if (runnable(systemBrowser)) return { path: systemBrowser, source: 'system' };
+  }
+  const cached = npmBrowserPath();
+  if (runnable(cached)) return { path: cached, source: `npm ${npmChromium}, cached` };
+  return null;
+}
+
+const cacheDir = () =>
+  join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'tarqo', npmChromium.replace(/[@/]/g, '_'));
+const npmBrowserPath = () => join(cacheDir(), 'browser', 'chromium');
+
+const sh = (cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string) =>
+  spawnSync(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], env, ...(cwd ? { cwd } : {}) }).status ===
+  0;
+
+// Debian's package, for a root shell with apt-get.
+function aptInstall(): FoundBrowser | null {
+  if (process.getuid?.() !== 0 || !runnable('/usr/bin/apt-get')) return null;
+  console.log('browser: installing Debian chromium with apt-get…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!sh('apt-get', ['update', '-qq'], env) || !sh('apt-get', ['install', '-y', '-qq', 'chromium'], env))
+    return null;
+  return runnable(systemBrowser) ? { path: systemBrowser, source: 'apt-get install chromium' } : null;
+}
+
+// The Chromium inside the npm package, fetched once into the user's cache and unpacked there: about 65 MB
+// compressed, so it is not part of every install.
+function npmInstall(): FoundBrowser | null {
+  const dir = cacheDir();
+  const scratch = `${dir}.${process.pid}`;
+  rmSync(scratch, { recursive: true, force: true });
+  mkdirSync(join(scratch, 'browser'), { recursive: true });
+  console.log(`browser: installing ${npmChromium} into ${dir}…`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const installed = sh(npm, [
+    'install',
+    '--prefix',
+    scratch,
+    '--no-save',
+    '--no-package-lock',
+    '--no-audit',
+    '--no-fund',
+    '--loglevel',
+    'error',
+    npmChromium,
+  ]);
+  // The package unpacks its browser into the temporary folder; pointing that at our own folder keeps it
+  // out of the shared /tmp.
+  const unpacked =
+    installed &&
+    sh(
+      process.execPath,
+      ['--input-type=module', '-e', "(await import('@sparticuz/chromium')).default.executablePath()"],
+      { ...process.env, TMPDIR: join(scratch, 'browser') },
+      scratch,
+    );
+  if (!unpacked || !runnable(join(scratch, 'browser', 'chromium'))) {
+    rmSync(scratch, { recursive: true, force: true });
+    return null;
+  }
+  // Another run may have finished first; either copy is whole.
+  try {
+    renameSync(scratch, dir);
+  } catch {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return runnable(npmBrowserPath()) ? { path: npmBrowserPath(), source: `npm ${npmChromium}` } : null;
+}
+
+// Finds the browser the suite drives, installing one when the machine has none.
+export function provideBrowser(): FoundBrowser {
+  const wanted = process.env.CHROMIUM_PATH;
+  if (wanted && !runnable(wanted))
+    console.log(`browser: CHROMIUM_PATH ${wanted} is not a program; looking on`);
+  const found = findBrowser() ?? (systemAllowed() ? aptInstall() : null) ?? npmInstall();
+  if (!found) throw new Error('no chromium found and none could be installed (set CHROMIUM_PATH)');
+  return found;
+}
+
+// The browser chosen by the suite's set-up, or the first one found.
+export function chromiumPath(): string {
+  return process.env.E2E_CHROMIUM || findBrowser()?.path || systemBrowser;
 }
 
 export async function launch(extraArgs: string[] = []): Promise<Browser> {

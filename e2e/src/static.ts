@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -6,8 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
+export const root = fileURLToPath(new URL('../../', import.meta.url));
+// Both are built by the suite's global set-up (e2e/global-setup.ts) before any test file runs.
 export const appDist = join(root, 'apps/captain/dist');
+export const galleryDist = join(root, 'e2e/dist/gallery');
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,14 +26,10 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-// The app's build, made once when a test needs it and none is there.
+// The set-up has built the app; a test file never builds it itself.
 export function ensureAppBuilt(): void {
-  if (existsSync(join(appDist, 'index.html'))) return;
-  const r = spawnSync('npx', ['vite', 'build', 'apps/captain', '--config', 'apps/captain/vite.config.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('building the app failed');
+  if (!existsSync(join(appDist, 'index.html')))
+    throw new Error(`no app build in ${appDist}: run the browser tests with --config e2e/vitest.config.ts`);
 }
 
 export interface StaticServer {

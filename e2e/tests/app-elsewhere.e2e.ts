@@ -1,11 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phone, shot } from '../src/browser';
-import { type StaticServer, serveApp } from '../src/static';
+import { appDist, type StaticServer, serveApp } from '../src/static';
 
 // The app's database files belong to one tab: a second tab of the app waits, says why, and starts as
 // soon as the first one is closed.
@@ -20,25 +18,7 @@ let browser: Browser;
 let ctx: BrowserContext;
 
 beforeAll(async () => {
-  // A build of its own, so it holds the app as it is now.
-  const dir = mkdtempSync(`${tmpdir()}/tarqo-app-`);
-  const r = spawnSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      'apps/captain',
-      '--config',
-      'apps/captain/vite.config.ts',
-      '--outDir',
-      dir,
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (r.status !== 0) throw new Error('building the app failed');
-  server = await serveApp(dir);
+  server = await serveApp(appDist);
   browser = await launch();
   ctx = await phone(browser, { origin: server.origin });
 }, 120_000);

@@ -1,42 +1,23 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phone, shot, shotsDir } from '../src/browser';
-import { type StaticServer, serveApp } from '../src/static';
+import { galleryDist, type StaticServer, serveApp } from '../src/static';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-let out: string;
 let server: StaticServer;
 let browser: Browser;
 let ctx: BrowserContext | null = null;
 
-// The gallery is not part of the app's build; it is built here, on its own, into a scratch folder.
+// The gallery is not part of the app's build; the suite's set-up builds it into a folder of its own.
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'kit-gallery-'));
-  const r = spawnSync(
-    'npx',
-    ['vite', 'build', 'apps/captain', '--config', 'apps/captain/vite.config.ts', '--outDir', out],
-    {
-      cwd: root,
-      env: { ...process.env, GALLERY: '1' },
-      stdio: 'inherit',
-    },
-  );
-  if (r.status !== 0) throw new Error('building the gallery failed');
-  server = await serveApp(out);
+  server = await serveApp(galleryDist);
   browser = await launch();
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
 });
 afterEach(async () => {
   await ctx?.close();

@@ -1,5 +1,5 @@
 import { defineProject } from 'vitest/config';
-import { alias } from '../../vite.shared';
+import { alias } from '../../vite.shared.ts';
 
 export default defineProject({
   resolve: { alias },

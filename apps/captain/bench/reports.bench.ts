@@ -4,7 +4,7 @@
 // imports (aliases, stylesheets, bundled files) resolve as they do in the app.
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { alias } from '../../../vite.shared';
+import { alias } from '../../../vite.shared.ts';
 
 type Fn = () => void;
 
