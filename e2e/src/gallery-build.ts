@@ -11,8 +11,8 @@ export interface GalleryBuild {
   remove(): void;
 }
 
-// The gallery is not part of the app's build: it is built on its own, into a scratch folder. Each build has
-// its own folder, so builds of several test files may run side by side (hence --bypass-lock).
+// For benchmarks, which run outside the browser tests' set-up: the gallery built on its own into a scratch
+// folder (--bypass-lock, so a test run's build beside it is no obstacle).
 export function buildGallery(): GalleryBuild {
   const dir = mkdtempSync(join(tmpdir(), 'kit-gallery-'));
   const r = spawnSync(

@@ -1,25 +1,22 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phone, shot } from '../src/browser';
-import { buildGallery, type GalleryBuild } from '../src/gallery-build';
 import '../src/map-page';
 import { type RunningSandbox, startSandbox } from '../src/sandbox';
+import { galleryDist } from '../src/static';
 
-let gallery: GalleryBuild;
 let sandbox: RunningSandbox;
 let browser: Browser;
 let ctx: BrowserContext | null = null;
 
 // The gallery's map page is served by the sandbox, so its tiles and configuration come from there.
 beforeAll(async () => {
-  gallery = buildGallery();
-  sandbox = await startSandbox({ appDir: gallery.dir });
+  sandbox = await startSandbox({ appDir: galleryDist });
   browser = await launch();
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
   await sandbox?.stop();
-  gallery?.remove();
 });
 afterEach(async () => {
   await ctx?.close();
