@@ -1,7 +1,5 @@
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Actions } from './actions';
 import { seeded } from './city/rng';
@@ -28,6 +26,7 @@ import { registerPlaces } from './routes/places';
 import { registerTiles } from './routes/tiles';
 import { registerTrips } from './routes/trips';
 import { seedDemoCaptain } from './scenarios';
+import { registerApp } from './static';
 import type { Settings } from './settings';
 import { People } from './sim/people';
 import { Simulation } from './sim/simulation';
@@ -197,18 +196,7 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   registerConsole(app, ctx, sim);
   if (settings.test) registerTestControl(app, ctx, sim);
 
-  const hasApp = existsSync(join(settings.appDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      // Files are looked up per request, so an app rebuilt while the sandbox runs is served as it now is.
-      index: ['index.html'],
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html') || path.endsWith('sw.js')) res.header('cache-control', 'no-cache');
-      },
-    });
-  }
+  const hasApp = await registerApp(app, settings.appDir);
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
     const spa = req.method === 'GET' && !/^\/(api|tiles|__test|console|socket\.io)(\/|$)/.test(path);

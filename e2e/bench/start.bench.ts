@@ -1,0 +1,119 @@
+// How fast the first screen comes on a modest phone over a slow mobile link, and what it costs: a cold start
+// in three fresh browsers (median), then a warm start from the service worker. Printed, never asserted.
+// BENCH_APP_DIR measures another build (an older one, for a before/after figure).
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launch, phone } from '../src/browser';
+import { startSandbox } from '../src/sandbox';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
+const LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+const backEnd = (url: string) => /\/(api|socket\.io|tiles|__test)\//.test(new URL(url).pathname);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+interface Start {
+  firstPaint: number;
+  signIn: number;
+  critical: number;
+  total: number;
+}
+
+interface Fetched {
+  url: string;
+  bytes: number;
+  at: number;
+}
+
+// Bytes as they crossed the wire (headers and compressed bodies), per request.
+function countBytes(cdp: CDPSession) {
+  const urls = new Map<string, string>();
+  const cached = new Set<string>();
+  const done: Fetched[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  // Answers from the service worker's cache never reach the wire.
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromServiceWorker || e.response.fromDiskCache) cached.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const url = urls.get(e.requestId);
+    if (url && !cached.has(e.requestId)) done.push({ url, bytes: e.encodedDataLength, at: Date.now() });
+  });
+  return done;
+}
+
+async function throttled(ctx: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', LINK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return cdp;
+}
+
+async function measure(page: Page, origin: string, log: Fetched[]) {
+  const t0 = Date.now();
+  await page.goto(origin, { waitUntil: 'commit' });
+  // The sign-in stage is usable once it is drawn and the splash above it is gone.
+  await page.waitForSelector('[data-stage="login"] h1', { timeout: 60_000 });
+  await page.waitForSelector('.l-splash', { state: 'detached', timeout: 60_000 });
+  const shownAt = Date.now();
+  const signIn = await page.evaluate(() => performance.now());
+  const firstPaint = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
+  const critical = log.filter((r) => r.at <= shownAt && !backEnd(r.url)).reduce((s, r) => s + r.bytes, 0);
+  // The rest of the visit: whatever the page and its service worker still fetch once the screen is up.
+  await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {});
+  await page.waitForTimeout(3000);
+  const total = log.filter((r) => r.at >= t0 && !backEnd(r.url)).reduce((s, r) => s + r.bytes, 0);
+  return { firstPaint, signIn, critical, total };
+}
+
+const sandbox = await startSandbox(process.env.BENCH_APP_DIR ? { appDir: process.env.BENCH_APP_DIR } : {});
+const cold: Start[] = [];
+const warm: Start[] = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    const browser = await launch();
+    try {
+      const ctx = await phone(browser, { origin: sandbox.url });
+      const page = await ctx.newPage();
+      const cdp = await throttled(ctx, page);
+      const log = countBytes(cdp);
+      cold.push(await measure(page, sandbox.url, log));
+      // The service worker is in charge now: a second visit in the same browser.
+      await page.close();
+      const again = await ctx.newPage();
+      const cdp2 = await throttled(ctx, again);
+      const log2 = countBytes(cdp2);
+      warm.push(await measure(again, sandbox.url, log2));
+    } finally {
+      await browser.close();
+    }
+  }
+} finally {
+  await sandbox.stop();
+}
+
+const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
+const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
+const row = (name: string, value: string, goal: string) =>
+  `  ${name.padEnd(42)} ${value.padStart(10)}   goal ${goal}`;
+const m = (xs: Start[], k: keyof Start) => median(xs.map((x) => x[k]));
+console.log(
+  `start of the app, 390x844, CPU 4x slower, 150 ms / 1.6 Mbit/s down / 750 kbit/s up, median of ${RUNS}`,
+);
+console.log('cold (empty cache, fresh browser)');
+console.log(row('first paint (first contentful paint)', s(m(cold, 'firstPaint')), '<= 1.00 s'));
+console.log(row('sign-in stage shown and usable', s(m(cold, 'signIn')), '<= 3.00 s'));
+console.log(row('bytes until the sign-in stage (no back end)', kb(m(cold, 'critical')), '<= 150 KB'));
+console.log(row('bytes of the whole first visit (no back end)', kb(m(cold, 'total')), '(printed only)'));
+console.log('warm (second visit, service worker installed)');
+console.log(row('first paint', s(m(warm, 'firstPaint')), '<= 1.00 s'));
+console.log(row('sign-in stage shown and usable', s(m(warm, 'signIn')), '<= 1.00 s'));
+console.log(row('bytes from the network other than the back end', kb(m(warm, 'total')), '0'));
