@@ -30,19 +30,17 @@ interface Fetched {
   at: number;
 }
 
-// Bytes as they crossed the wire (headers and compressed bodies), per request.
-function countBytes(cdp: CDPSession) {
-  const urls = new Map<string, string>();
-  const cached = new Set<string>();
+// Bytes as they crossed the wire (headers and compressed bodies), per request, from the page, its workers
+// and its service worker; answers from the service worker's store never reach the wire and do not count.
+function countBytes(ctx: BrowserContext): Fetched[] {
   const done: Fetched[] = [];
-  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
-  // Answers from the service worker's cache never reach the wire.
-  cdp.on('Network.responseReceived', (e) => {
-    if (e.response.fromServiceWorker || e.response.fromDiskCache) cached.add(e.requestId);
-  });
-  cdp.on('Network.loadingFinished', (e) => {
-    const url = urls.get(e.requestId);
-    if (url && !cached.has(e.requestId)) done.push({ url, bytes: e.encodedDataLength, at: Date.now() });
+  ctx.on('requestfinished', (r) => {
+    const at = Date.now();
+    void Promise.all([r.sizes(), r.response()]).then(([z, res]) => {
+      if (res?.fromServiceWorker()) return;
+      const bytes = z.requestHeadersSize + z.requestBodySize + z.responseHeadersSize + z.responseBodySize;
+      done.push({ url: r.url(), bytes, at });
+    });
   });
   return done;
 }
@@ -66,6 +64,7 @@ async function measure(page: Page, origin: string, log: Fetched[]) {
   const firstPaint = await page.evaluate(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
   );
+  await page.waitForTimeout(200);
   const critical = log.filter((r) => r.at <= shownAt && !backEnd(r.url)).reduce((s, r) => s + r.bytes, 0);
   // The rest of the visit: whatever the page and its service worker still fetch once the screen is up.
   await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {});
@@ -83,15 +82,15 @@ try {
     try {
       const ctx = await phone(browser, { origin: sandbox.url });
       const page = await ctx.newPage();
-      const cdp = await throttled(ctx, page);
-      const log = countBytes(cdp);
+      const log = countBytes(ctx);
+      await throttled(ctx, page);
       cold.push(await measure(page, sandbox.url, log));
       // The service worker is in charge now: a second visit in the same browser.
       await page.close();
       const again = await ctx.newPage();
-      const cdp2 = await throttled(ctx, again);
-      const log2 = countBytes(cdp2);
-      warm.push(await measure(again, sandbox.url, log2));
+      log.length = 0;
+      await throttled(ctx, again);
+      warm.push(await measure(again, sandbox.url, log));
     } finally {
       await browser.close();
     }

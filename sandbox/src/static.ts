@@ -11,7 +11,7 @@ const hashed = /^[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export function cacheControlFor(root: string, path: string): string {
   const name = basename(path).replace(/\.(br|gz)$/, '');
-  const underAssets = path.startsWith(join(root, 'assets') + '/');
+  const underAssets = path.startsWith(`${join(root, 'assets')}/`);
   return underAssets && hashed.test(name) ? IMMUTABLE : 'no-cache';
 }
 
