@@ -2,9 +2,12 @@
 // in three fresh browsers (median), then a warm start from the service worker. Printed, never asserted.
 // BENCH_APP_DIR measures another build (an older one, for a before/after figure).
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launch, phone } from '../src/browser';
-import { startSandbox } from '../src/sandbox';
 
+// Without it Playwright does not report the requests a service worker makes (the shell it stores).
+// It is read when playwright-core loads, hence the imports after it.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
+const { launch, phone } = await import('../src/browser');
+const { startSandbox } = await import('../src/sandbox');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
 const LINK = {
