@@ -2,6 +2,7 @@
 // WOFF2 only (every browser the app runs in reads it), so the build carries no other font files.
 // Latin covers en, de, tr and Kurmanji with latin-ext, Cyrillic ru, Greek el; Arabic and Sorani come
 // from Alexandria. Run: node scripts/make-fonts-css.mjs
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -30,12 +31,12 @@ for (const { pkg, subsets } of families) {
       rules.push(
         [
           '@font-face {',
-          `  font-family: '${family}';`,
+          `  font-family: "${family}";`,
           '  font-style: normal;',
           '  font-display: swap;',
           `  font-weight: ${w};`,
-          `  src: url('${pkg}/files/${woff2}') format('woff2');`,
-          ...(range ? [`  unicode-range: ${range};`] : []),
+          `  src: url("${pkg}/files/${woff2}") format("woff2");`,
+          ...(range ? [`  unicode-range: ${range.split(',').join(', ')};`] : []),
           '}',
         ].join('\n'),
       );
@@ -46,4 +47,6 @@ writeFileSync(
   out,
   `/* Written by scripts/make-fonts-css.mjs from the @fontsource packages; edit that script, not this file. */\n${rules.join('\n')}\n`,
 );
+// In the house format, so the lint finds the file as written.
+spawnSync('npx', ['biome', 'format', '--write', out], { stdio: 'ignore' });
 console.log(`${rules.length} font faces written to ${out} (${dirname(out)})`);

@@ -1,6 +1,8 @@
 // How fast the first screen comes on a modest phone over a slow mobile link, and what it costs: a cold start
 // in three fresh browsers (median), then a warm start from the service worker. Printed, never asserted.
 // BENCH_APP_DIR measures another build (an older one, for a before/after figure).
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 // Without it Playwright does not report the requests a service worker makes (the shell it stores).
@@ -8,6 +10,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 const { launch, phone } = await import('../src/browser');
 const { startSandbox } = await import('../src/sandbox');
+const { appDist } = await import('../src/static');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
 const LINK = {
@@ -56,7 +59,19 @@ async function throttled(ctx: BrowserContext, page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-async function measure(page: Page, origin: string, log: Fetched[]) {
+const appDir = process.env.BENCH_APP_DIR ?? appDist;
+// A rough answer header per file, as the sandbox sends them.
+const HEADERS = 300;
+const wireSize = (file: string) => {
+  const path = join(appDir, file);
+  return HEADERS + (existsSync(`${path}.br`) ? statSync(`${path}.br`) : statSync(path)).size;
+};
+async function shellFiles(origin: string): Promise<string[]> {
+  const sw = await fetch(`${origin}/sw.js`).then((r) => (r.ok ? r.text() : ''));
+  return [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!).filter((f) => existsSync(join(appDir, f)));
+}
+
+async function measure(page: Page, origin: string, log: Fetched[], firstVisit: boolean) {
   const t0 = Date.now();
   await page.goto(origin, { waitUntil: 'commit' });
   // The sign-in stage is usable once it is drawn and the splash above it is gone.
@@ -72,7 +87,12 @@ async function measure(page: Page, origin: string, log: Fetched[]) {
   // The rest of the visit: whatever the page and its service worker still fetch once the screen is up.
   await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {});
   await page.waitForTimeout(3000);
-  const total = log.filter((r) => r.at >= t0 && !backEnd(r.url)).reduce((s, r) => s + r.bytes, 0);
+  const seen = log.filter((r) => r.at >= t0 && !backEnd(r.url));
+  // The service worker's own downloads are not reported to the page: the files it stores and the page
+  // did not fetch itself are counted at the size the sandbox sends them (brotli copy, else the file).
+  const fetched = new Set(seen.map((r) => new URL(r.url).pathname.slice(1)));
+  const stored = firstVisit ? (await shellFiles(origin)).filter((f) => !fetched.has(f)) : [];
+  const total = seen.reduce((s, r) => s + r.bytes, 0) + stored.reduce((s, f) => s + wireSize(f), 0);
   return { firstPaint, signIn, critical, total };
 }
 
@@ -87,13 +107,13 @@ try {
       const page = await ctx.newPage();
       const log = countBytes(ctx);
       await throttled(ctx, page);
-      cold.push(await measure(page, sandbox.url, log));
+      cold.push(await measure(page, sandbox.url, log, true));
       // The service worker is in charge now: a second visit in the same browser.
       await page.close();
       const again = await ctx.newPage();
       log.length = 0;
       await throttled(ctx, again);
-      warm.push(await measure(again, sandbox.url, log));
+      warm.push(await measure(again, sandbox.url, log, false));
     } finally {
       await browser.close();
     }
