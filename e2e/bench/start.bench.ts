@@ -34,6 +34,8 @@ interface Fetched {
   url: string;
   bytes: number;
   at: number;
+  /** Fetched by the service worker for its store, not by the page on its way to the first screen. */
+  sw: boolean;
 }
 
 // Bytes as they crossed the wire (headers and compressed bodies), per request, from the page, its workers
@@ -45,7 +47,7 @@ function countBytes(ctx: BrowserContext): Fetched[] {
     void Promise.all([r.sizes(), r.response()]).then(([z, res]) => {
       if (res?.fromServiceWorker()) return;
       const bytes = z.requestHeadersSize + z.requestBodySize + z.responseHeadersSize + z.responseBodySize;
-      done.push({ url: r.url(), bytes, at });
+      done.push({ url: r.url(), bytes, at, sw: r.serviceWorker() !== null });
     });
   });
   return done;
@@ -83,7 +85,9 @@ async function measure(page: Page, origin: string, log: Fetched[], firstVisit: b
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
   );
   await page.waitForTimeout(200);
-  const critical = log.filter((r) => r.at <= shownAt && !backEnd(r.url)).reduce((s, r) => s + r.bytes, 0);
+  const critical = log
+    .filter((r) => r.at <= shownAt && !r.sw && !backEnd(r.url))
+    .reduce((s, r) => s + r.bytes, 0);
   // The rest of the visit: whatever the page and its service worker still fetch once the screen is up.
   await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {});
   await page.waitForTimeout(3000);
