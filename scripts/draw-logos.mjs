@@ -5,14 +5,17 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
 
-// 200 × 84.33 at six times the size.
-const W = 1200;
-const H = 506;
+// Drawn on a 1200 × 506 grid and stored at twice the splash's display size (350 × 148), enough for a
+// phone's dense screen without sending pixels nobody sees.
+const GRID = 1200;
+const W = 700;
+const H = Math.round((506 * W) / GRID);
 const out = fileURLToPath(new URL('../packages/core/assets/img/', import.meta.url));
 
 function layer(name, draw) {
   const c = createCanvas(W, H);
   const g = c.getContext('2d');
+  g.scale(W / GRID, W / GRID);
   draw(g);
   mkdirSync(out, { recursive: true });
   writeFileSync(`${out}logo_${name}.png`, c.toBuffer('image/png'));

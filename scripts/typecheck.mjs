@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const projects = ['packages/core', 'apps/captain', 'sandbox', 'e2e'];
+// The service worker has its own, with the worker's globals instead of the page's.
+const projects = ['packages/core', 'apps/captain', 'apps/captain/src/sw', 'sandbox', 'e2e'];
 
 const run = (dir) =>
   new Promise((resolve) => {

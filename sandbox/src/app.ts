@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Actions } from './actions';
@@ -36,6 +34,7 @@ import { guardSecret } from './secret';
 import type { Settings } from './settings';
 import { People } from './sim/people';
 import { Simulation } from './sim/simulation';
+import { registerApp } from './static';
 import { Accounts } from './store/accounts';
 import { registerTestControl } from './testctl';
 import { lanAddresses, selfSignedCert } from './tls';
@@ -262,18 +261,7 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   registerConsole(app, ctx, sim);
   if (settings.test) registerTestControl(app, ctx, sim);
 
-  const hasApp = existsSync(join(settings.appDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      // Files are looked up per request, so an app rebuilt while the sandbox runs is served as it now is.
-      index: ['index.html'],
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html') || path.endsWith('sw.js')) res.header('cache-control', 'no-cache');
-      },
-    });
-  }
+  const hasApp = await registerApp(app, settings.appDir);
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
     const spa = req.method === 'GET' && !/^\/(api|tiles|__test|console|socket\.io)(\/|$)/.test(path);

@@ -1,3 +1,4 @@
+import { WebAppUpdate } from '@tarqo/core/platform/app-update.web';
 import { WebDevice } from '@tarqo/core/platform/device.web';
 import { withDemoLocation } from '@tarqo/core/platform/location.demo';
 import { webPlatform } from '@tarqo/core/platform/platform.web';
@@ -11,6 +12,8 @@ import { FullNotice } from './screens/notice';
 
 // The page's own origin serves the API and the live channel unless the build names another address.
 const base = (import.meta.env.VITE_API_BASE as string | undefined) || location.origin;
+// Tells when a new build has been downloaded and waits to take over.
+export const appUpdate = new WebAppUpdate('/sw.js');
 
 async function main(): Promise<void> {
   const el = document.getElementById('root');
@@ -60,10 +63,8 @@ async function main(): Promise<void> {
 
   root.render(<CaptainApp cap={cap} />);
 
-  // The installed app opens without a network from the cached shell; failures only cost that.
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
-  }
+  // The installed app opens without a network from the stored shell; failures only cost that.
+  if (import.meta.env.PROD) appUpdate.start();
 }
 
 main().catch((e: unknown) => {

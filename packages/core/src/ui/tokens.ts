@@ -1,14 +1,5 @@
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-// Only the Arabic subset: Latin, Greek and Cyrillic come from Inter, Arabic script falls through to Alexandria.
-import '@fontsource/alexandria/arabic-400.css';
-import '@fontsource/alexandria/arabic-500.css';
-import '@fontsource/alexandria/arabic-600.css';
-import '@fontsource/alexandria/arabic-700.css';
-import '@fontsource/alexandria/arabic-800.css';
+// The faces of the weights and scripts the app shows, WOFF2 only (written by scripts/make-fonts-css.mjs).
+import './fonts.css';
 import './tokens.css';
 import type { CSSProperties } from 'react';
 import { useSyncExternalStore } from 'react';

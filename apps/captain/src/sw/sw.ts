@@ -1,0 +1,46 @@
+// The app's service worker: the whole shell is stored at install and served from the store first, so the
+// installed app opens without a network; a new build is fetched in the background and waits until the page
+// lets it take over. Notification taps are routed back to the page. The back end (API, live channel, tiles,
+// test control, console) is never cached: no route here answers it, so those requests go to the network.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
+
+const BACK_END = [/^\/api\//, /^\/socket\.io\//, /^\/__test(\/|$)/, /^\/console(\/|$)/, /^\/tiles\//];
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Any address of the app opens the stored page; the back end's pages are left to the network.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: BACK_END }));
+
+self.addEventListener('install', () => {
+  // The very first install has no page to disturb: take charge at once. An update waits for the page.
+  if (!self.registration.active) void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'skip-waiting') void self.skipWaiting();
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const message = { type: 'notification', action: event.action || '', data: event.notification.data ?? null };
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
+      const client = list[0];
+      if (client) {
+        client.postMessage(message);
+        return client.focus();
+      }
+      // A page that is not open yet could not take a message: it reads the tap from its address instead.
+      return self.clients.openWindow(`/?notification=${encodeURIComponent(JSON.stringify(message))}`);
+    }),
+  );
+});

@@ -1,0 +1,11 @@
+import type { ObservableValue } from '../observable';
+
+// The installed app's own files: the service worker keeps them for offline starts and fetches a new
+// build in the background. `ready` turns true once a new version is downloaded and waits to take over.
+export interface AppUpdateService {
+  readonly ready: ObservableValue<boolean>;
+  /** Registers the worker; a browser without service workers (or a refusal) only loses offline starts. */
+  start(): void;
+  /** Lets the waiting version take over; the page reloads into it. */
+  apply(): void;
+}

@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebAppUpdate } from './app-update.web';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+// Just enough of the service worker API: a registration whose installing worker the test moves along.
+function browser(controlled: boolean) {
+  const reg = new EventTarget() as EventTarget & {
+    installing: (EventTarget & { state: string }) | null;
+    waiting: { postMessage: ReturnType<typeof vi.fn> } | null;
+  };
+  reg.installing = null;
+  reg.waiting = null;
+  const container = Object.assign(new EventTarget(), {
+    controller: controlled ? {} : null,
+    register: vi.fn(() => Promise.resolve(reg)),
+  });
+  vi.stubGlobal('navigator', { serviceWorker: container });
+  const reload = vi.fn();
+  vi.stubGlobal('location', { reload });
+  const install = () => {
+    const next = Object.assign(new EventTarget(), { state: 'installing' });
+    reg.installing = next;
+    reg.dispatchEvent(new Event('updatefound'));
+    next.state = 'installed';
+    reg.waiting = { postMessage: vi.fn() };
+    next.dispatchEvent(new Event('statechange'));
+  };
+  return { reg, container, install, reload };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the app update', () => {
+  it.each([
+    ['a page already under a worker sees a new version', true, true],
+    ['the first install is not an update', false, false],
+  ])('%s', async (_name, controlled, ready) => {
+    const b = browser(controlled);
+    const update = new WebAppUpdate('/sw.js');
+    update.start();
+    await settle();
+    expect(b.container.register).toHaveBeenCalledWith('/sw.js');
+    b.install();
+    expect(update.ready.value).toBe(ready);
+  });
+
+  it('lets the waiting version take over when asked, and reloads into it', async () => {
+    const b = browser(true);
+    const update = new WebAppUpdate();
+    update.start();
+    await settle();
+    b.install();
+    update.apply();
+    expect(b.reg.waiting?.postMessage).toHaveBeenCalledWith({ type: 'skip-waiting' });
+    b.container.dispatchEvent(new Event('controllerchange'));
+    expect(b.reload).toHaveBeenCalledOnce();
+  });
+
+  it('costs only the offline start when the worker is refused or missing', async () => {
+    const b = browser(false);
+    b.container.register.mockImplementation(() => Promise.reject(new Error('insecure')));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const update = new WebAppUpdate();
+    update.start();
+    await settle();
+    expect(update.ready.value).toBe(false);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+    vi.stubGlobal('navigator', {});
+    expect(() => new WebAppUpdate().start()).not.toThrow();
+  });
+});
