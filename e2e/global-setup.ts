@@ -33,7 +33,10 @@ export default function setup(): void {
   console.log(`browser: ${browser.path} (${browser.source})`);
   // The test workers start after this and inherit the choice.
   process.env.E2E_CHROMIUM = browser.path;
-  const { GALLERY: _, ...env } = process.env;
+  // Vitest sets NODE_ENV=test, which Vite would honour: a development build (React's debug build, no
+  // service worker) is not what captains get.
+  const { GALLERY: _, ...rest } = process.env;
+  const env = { ...rest, NODE_ENV: 'production' };
   build('app', appDist, env);
   build('gallery', galleryDist, { ...env, GALLERY: '1' });
 }
