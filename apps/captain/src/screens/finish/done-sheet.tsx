@@ -5,6 +5,7 @@ import { money } from '@tarqo/core/money';
 import { t } from '@tarqo/core/texts';
 import { BtnKind, LBtn } from '@tarqo/core/ui/buttons';
 import { LIcon } from '@tarqo/core/ui/icons';
+import { fail } from '@tarqo/core/ui/overlays';
 import { LProg } from '@tarqo/core/ui/rows';
 import { LT } from '@tarqo/core/ui/tokens';
 import { useEffect, useRef, useState } from 'react';
@@ -64,6 +65,8 @@ export function DoneSheet({ trip, onDone, topupEnabled = false, onTopup }: DoneS
     setBusy(true);
     try {
       await onDone(stars);
+    } catch (e) {
+      fail(e);
     } finally {
       // Normally the sheet is gone by now; if it is still shown, the captain can try again.
       if (shown.current) setBusy(false);
