@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DoneSheetPage } from '../pages/done-sheet';
 import { TripDialogs } from '../pages/trip-dialogs';
 import { seriousFaults } from '../src/axe';
-import { launch, phone, shot } from '../src/browser';
+import { launch, phone, shot, shotsDir } from '../src/browser';
 import { type RunningSandbox, startSandbox } from '../src/sandbox';
 import { galleryDist } from '../src/static';
 
@@ -42,7 +42,7 @@ const words = {
     // Typed without the ta marbuta, and with a fatha the names do not have.
     typed: 'سَاحه القلعه',
     citadel: 'ساحة القلعة',
-    noNet: 'لا يوجد اتصال',
+    noNet: 'الاتصال',
     done: 'تم',
   },
   en: {
@@ -161,10 +161,7 @@ describe.each(['ar', 'en'] as const)('the trip dialogs in %s', (lang) => {
     await d.waitClosed();
     expect(await result(page, 'picked')).toBe('none');
     await page.locator('#changes').scrollIntoViewIfNeeded();
-    await page
-      .locator('#changes')
-      .screenshot({ path: `${process.cwd()}/e2e/shots/trip-${lang}-changes.png` })
-      .catch(() => undefined);
+    await page.locator('#changes').screenshot({ path: `${shotsDir}trip-${lang}-changes.png` });
   });
 
   it('the completion sheet in each state, rated and closed', async () => {

@@ -156,7 +156,7 @@ describe('picking a place', () => {
     expect(screen.getByRole('dialog', { name: 'New destination' })).toBeTruthy();
     type('umayyad');
     await quiet();
-    fireEvent.click(screen.getByRole('button', { name: address }));
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${result.name}`) }));
     expect(await picked).toEqual({ lat: 33.5, lng: 36.3, address });
     expect(asked()).toEqual(['?q=umayyad']);
   });

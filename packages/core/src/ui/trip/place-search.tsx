@@ -33,6 +33,12 @@ export function PlaceSearch({ api, onPick, lat, lng, placeholder, autofocus = fa
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const asked = useRef(0);
   const shown = useRef(true);
+  const box = useRef<HTMLDivElement>(null);
+
+  // A modal sheet takes the focus for itself once it is drawn, after its content; the field takes it back.
+  useEffect(() => {
+    if (autofocus) box.current?.querySelector('input')?.focus({ preventScroll: true });
+  }, [autofocus]);
 
   useEffect(() => {
     shown.current = true;
@@ -66,7 +72,7 @@ export function PlaceSearch({ api, onPick, lat, lng, placeholder, autofocus = fa
 
   const hint = placeholder ?? t('search.placeholder');
   return (
-    <div className="l-place-search">
+    <div className="l-place-search" ref={box}>
       <LInput
         value={text}
         onChanged={changed}
@@ -88,7 +94,6 @@ export function PlaceSearch({ api, onPick, lat, lng, placeholder, autofocus = fa
               padding={12}
               title={r.name}
               sub={r.address}
-              label={r.address ? `${r.name}، ${r.address}` : r.name}
               last={i === results.length - 1}
               onTap={() => onPick(r)}
             />
