@@ -2,6 +2,7 @@ import { Texts } from '@tarqo/core/texts';
 import { createRoot } from 'react-dom/client';
 import { Gallery } from './gallery';
 import { MapPage } from './map-page';
+import { TripPage } from './trip-page';
 
 // The development page of the interface kit: every control in each kind and state, in Arabic (?lang=ar)
 // or English (?lang=en).
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   Texts.redraw.subscribe(follow);
   const el = document.getElementById('root');
   const page = new URLSearchParams(location.search).get('page');
-  if (el) createRoot(el).render(page === 'map' ? <MapPage /> : <Gallery />);
+  if (el) createRoot(el).render(page === 'map' ? <MapPage /> : page === 'trip' ? <TripPage /> : <Gallery />);
 }
 
 main().catch((e: unknown) => console.error('the gallery could not start', e));

@@ -196,9 +196,9 @@ export function pushLayer<T = unknown>(
   return open<T>('layer', render, { name: opts.name });
 }
 
-// The label of the back button, with a built-in word for a missing translation.
-export function _or(): string {
-  return Texts.has('ui.back') ? t('ui.back') : 'رجوع';
+// A text with a built-in wording for when no language file holds its key; by default the back button's.
+export function _or(key = 'ui.back', fallback = 'رجوع'): string {
+  return Texts.has(key) ? t(key) : fallback;
 }
 
 export async function confirmL(
