@@ -1,10 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = fileURLToPath(new URL('../../', import.meta.url));
+import { buildInto } from './static';
 
 export interface GalleryBuild {
   dir: string;
@@ -15,20 +12,6 @@ export interface GalleryBuild {
 // folder (--bypass-lock, so a test run's build beside it is no obstacle).
 export function buildGallery(): GalleryBuild {
   const dir = mkdtempSync(join(tmpdir(), 'kit-gallery-'));
-  const r = spawnSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      'apps/captain',
-      '--config',
-      'apps/captain/vite.config.ts',
-      '--outDir',
-      dir,
-      '--bypass-lock',
-    ],
-    { cwd: root, env: { ...process.env, GALLERY: '1' }, stdio: 'inherit' },
-  );
-  if (r.status !== 0) throw new Error('building the gallery failed');
+  buildInto('gallery', dir, { GALLERY: '1' }, ['--bypass-lock']);
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

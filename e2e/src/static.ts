@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +26,32 @@ const types: Record<string, string> = {
   '.map': 'application/json',
   '.webmanifest': 'application/manifest+json',
 };
+
+// A production build of the app (or, with GALLERY=1 in `extraEnv`, of the gallery) into `outDir`.
+export function buildInto(
+  label: string,
+  outDir: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+  args: string[] = [],
+): void {
+  const started = Date.now();
+  rmSync(outDir, { recursive: true, force: true });
+  // Vitest sets NODE_ENV=test, which Vite would honour: a development build (React's debug build, no
+  // service worker) is not what captains get.
+  const { GALLERY: _, ...env } = process.env;
+  const r = spawnSync(
+    'npx',
+    ['vite', 'build', 'apps/captain', '--config', 'apps/captain/vite.config.ts', '--outDir', outDir].concat([
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      ...args,
+    ]),
+    { cwd: root, stdio: 'inherit', env: { ...env, NODE_ENV: 'production', ...extraEnv } },
+  );
+  if (r.status !== 0) throw new Error(`building the ${label} failed`);
+  console.log(`built the ${label} in ${((Date.now() - started) / 1000).toFixed(1)} s: ${outDir}`);
+}
 
 // The set-up has built the app; a test file never builds it itself.
 export function ensureAppBuilt(): void {

@@ -1,10 +1,8 @@
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seriousFaults as axeFaults } from '../src/axe';
 import { launch, phone, shot, shotsDir } from '../src/browser';
 import { galleryDist, type StaticServer, serveApp } from '../src/static';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let server: StaticServer;
 let browser: Browser;
@@ -68,34 +66,8 @@ const style = (page: Page, selector: string, props: string[]) =>
     [selector, props] as const,
   );
 
-// axe's serious and critical findings, within one part of the page or all of it.
-async function seriousFaults(page: Page, within?: string) {
-  const found = await page.evaluate(async (sel) => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            ctx: Document | { include: string[][] },
-          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    // The palette's faint (#9A9A9A, placeholders) and disabled (#AAAAAA, clear buttons) text colours
-    // are below 4.5:1 on white by design; only their contrast findings are set aside.
-    const byDesign = '.l-btn-clear, .g-lowc, .l-select-ph';
-    const r = await axe.run(sel ? { include: [[sel]] } : document);
-    return r.violations
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        nodes: v.nodes
-          .map((n) => n.target.join(' '))
-          .filter((t) => v.id !== 'color-contrast' || !document.querySelector(t)?.closest(byDesign)),
-      }))
-      .filter((v) => v.nodes.length > 0);
-  }, within ?? null);
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
+// The gallery's own low-contrast samples are drawn in the faint grey on purpose.
+const seriousFaults = (page: Page, within?: string) => axeFaults(page, within, '.g-lowc');
 
 // A slow drag by a finger, through the browser's own touch input.
 async function touchDrag(page: Page, x: number, y: number, dy: number): Promise<void> {
@@ -332,7 +304,6 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
 
   it('has no serious or critical accessibility faults, also with a sheet or a page open', async () => {
     const page = await open(lang);
-    await page.addScriptTag({ path: axePath });
     expect(await seriousFaults(page)).toEqual([]);
     await page.getByRole('button', { name: lang === 'ar' ? 'نافذة سفلية' : 'Modal sheet' }).click();
     await page.waitForTimeout(300);

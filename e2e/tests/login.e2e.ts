@@ -1,12 +1,10 @@
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LoginPage, loginWords } from '../pages/login';
+import { seriousFaults } from '../src/axe';
 import { launch, phone, shot } from '../src/browser';
 import { type RunningSandbox, startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let sb: RunningSandbox;
 let browser: Browser;
@@ -39,29 +37,6 @@ async function open(locale: string, viewport?: { width: number; height: number }
 }
 
 const stage = (page: Page, s: string) => page.waitForSelector(`[data-stage="${s}"]`, { timeout: 15_000 });
-
-// axe's serious and critical findings on the page as it stands.
-async function seriousFaults(page: Page) {
-  await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            c: Document,
-          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const r = await axe.run(document);
-    return r.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
 
 describe.each(langs)('signing in, $lang', ({ lang, locale, dir }) => {
   it('takes a new number through the code and the profile to the next stage', async () => {
