@@ -63,6 +63,7 @@ export function registerTestControl(base: FastifyInstance, ctx: Ctx, sim: Simula
     wipe(ctx.db);
     ctx.codes.clear();
     ctx.actions.clear();
+    ctx.navs.clear();
     ctx.journal.clear();
     ctx.clock.reset();
     sim.reset();
