@@ -1,0 +1,174 @@
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../src/app';
+import { ask, client, connect, connected, next, seed, start } from './helpers';
+
+let sb: Sandbox;
+const sockets: Socket[] = [];
+beforeAll(async () => {
+  sb = await start();
+});
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.close();
+});
+afterAll(() => sb.close());
+
+const ctl = () => client(sb.url);
+
+// A captain with a trip, the app's live channel watching it, and every "trip" push it gets.
+async function watching(status: string, opts: Record<string, unknown> = {}) {
+  const t = await seed(sb, 'trip', { status, ...opts });
+  const s = connect(sb.url, t.token);
+  sockets.push(s);
+  await connected(s);
+  expect(await ask(s, 'watch:trip', t.trip_id)).toEqual({ ok: true });
+  const pushes: Record<string, unknown>[] = [];
+  s.on('trip', (p) => pushes.push(p));
+  const api = client(sb.url, t.token);
+  const balance = async () => (await api('GET', '/api/driver/me')).body.balance as number;
+  return { ...t, s, pushes, api, balance };
+}
+
+describe('the rider', () => {
+  it.each([
+    ['on the way', 'accepted', 0],
+    ['at the door', 'arrived', 3000],
+  ])('cancels %s: the app hears it and the captain gets %i', async (_, status, fee) => {
+    const t = await watching(status, { payment_method: 'wallet' });
+    const before = await t.balance();
+    const pushed = next(t.s, 'trip');
+    expect((await ctl()('POST', '/__test/rider/cancel', { trip_id: t.trip_id })).status).toBe(200);
+    expect(await pushed).toMatchObject({
+      id: t.trip_id,
+      status: 'cancelled',
+      cancelled_by: 'rider',
+      cancel_fee: fee,
+    });
+    expect(await t.balance()).toBe(before + fee);
+    expect((await t.api('GET', '/api/driver/me')).body.current_trip).toBeNull();
+  });
+
+  it('stops a ride under way: settled on the part driven, pushed as stopped by the rider', async () => {
+    const t = await watching('started', { payment_method: 'cash' });
+    const before = await t.balance();
+    const pushed = next(t.s, 'trip');
+    await ctl()('POST', '/__test/rider/stop', { trip_id: t.trip_id });
+    const trip = await pushed;
+    expect(trip).toMatchObject({ status: 'stopped', stopped_by: 'rider', estimate: false });
+    expect(trip.final_fare).toBeLessThanOrEqual(
+      (await ctl()('GET', `/__test/trips/${t.trip_id}`)).body.trip.quoted_fare,
+    );
+    expect(await t.balance()).toBe(
+      before - (trip.commission as number) - (trip.old_charges as number) + (trip.driver_bonus as number),
+    );
+  });
+
+  it('changes the route: a new drop and its fare reach the app', async () => {
+    const t = await watching('started');
+    const old = (await ctl()('GET', `/__test/trips/${t.trip_id}`)).body.trip;
+    const pushed = next(t.s, 'trip');
+    await ctl()('POST', '/__test/rider/change', { trip_id: t.trip_id });
+    const trip = await pushed;
+    expect(trip).toMatchObject({ id: t.trip_id, status: 'started' });
+    expect([trip.drop.lat, trip.drop.lng]).not.toEqual([old.drop.lat, old.drop.lng]);
+    expect(trip.quoted_fare).toBeGreaterThan(0);
+    // The next plan leads to the new drop.
+    const plan = (await t.api('GET', `/api/driver/trips/${t.trip_id}/nav`)).body;
+    expect(Math.abs(plan.to.lat - trip.drop.lat)).toBeLessThan(0.002);
+  });
+
+  it('answers a change the captain asked for: pending, then agreed with the fare shown', async () => {
+    sb.ctx.settings.changeApproval = true;
+    try {
+      const t = await watching('started');
+      const point = { lat: 33.52, lng: 36.3, address: 'الشعلان' };
+      const asked = await t.api('POST', `/api/driver/trips/${t.trip_id}/change`, {
+        action: 'set_drop',
+        point,
+      });
+      expect(asked.body.pending_change).toMatchObject({ change: { action: 'set_drop', point } });
+      const fare = asked.body.pending_change.fare;
+      const again = await t.api('POST', `/api/driver/trips/${t.trip_id}/change`, { action: 'return' });
+      expect(again.body.error).toBe('change_pending');
+      const notice = next(t.s, 'notice');
+      const pushed = next(t.s, 'trip');
+      await ctl()('POST', '/__test/rider/decide', { trip_id: t.trip_id, approve: true });
+      expect(await pushed).toMatchObject({ drop: point, quoted_fare: fare, pending_change: null });
+      expect(await notice).toMatchObject({ code: 'chg.accepted' });
+    } finally {
+      sb.ctx.settings.changeApproval = false;
+    }
+  });
+
+  it.each([
+    ['cancel', 'started', 'bad_state'],
+    ['stop', 'accepted', 'bad_state'],
+    ['decide', 'started', 'nothing_pending'],
+    ['change', 'completed', 'bad_state'],
+  ])('may not %s a %s trip', async (what, status, code) => {
+    const t = await seed(sb, 'trip', { status });
+    const r = await ctl()('POST', `/__test/rider/${what}`, { trip_id: t.trip_id, approve: true });
+    expect(r.status).toBe(409);
+    expect(r.body.error).toBe(code);
+  });
+});
+
+describe("the captain's own cancellation", () => {
+  it.each([
+    ['the text and its code', { reason: 'عطل بالسيارة', code: 'car_trouble' }, 'عطل بالسيارة', 'car_trouble'],
+    ['the text alone', { reason: 'عطل بالسيارة' }, 'عطل بالسيارة', null],
+    ['a text of its own', { reason: 'سبب تاني' }, 'سبب تاني', null],
+    ['a code alone, as an older app sends it', { reason: 'traffic' }, 'زحمة كتير عالطريق', 'traffic'],
+  ])('takes %s, and is not pushed back to the app', async (_, body, reason, code) => {
+    const t = await watching('arrived');
+    const r = await t.api('POST', `/api/driver/trips/${t.trip_id}/cancel`, body);
+    expect(r.status).toBe(200);
+    expect(r.body.trip).toMatchObject({
+      status: 'cancelled',
+      cancelled_by: 'driver',
+      cancel_reason: reason,
+      cancel_code: code,
+    });
+    await ask(t.s, 'loc', { lat: 33.5, lng: 36.3, ts: Date.now() });
+    expect(t.pushes).toEqual([]);
+  });
+
+  it('refuses a code the list does not hold', async () => {
+    const t = await seed(sb, 'trip', { status: 'arrived' });
+    const r = await client(sb.url, t.token)('POST', `/api/driver/trips/${t.trip_id}/cancel`, {
+      reason: 'x',
+      code: 'made_up',
+    });
+    expect(r.status).toBe(400);
+  });
+
+  it('lists each reason with a stable code and its text', async () => {
+    const t = await seed(sb, 'approved');
+    const list = (await client(sb.url, t.token)('GET', '/api/cancel-reasons?role=driver')).body;
+    expect(list.length).toBeGreaterThan(2);
+    for (const r of list)
+      expect(r).toEqual({ code: expect.stringMatching(/^[a-z_]+$/), text: expect.any(String) });
+    expect(new Set(list.map((r: { code: string }) => r.code)).size).toBe(list.length);
+  });
+});
+
+describe('the trip record', () => {
+  it('names its rider with an id, in the profile and in every answer', async () => {
+    const t = await seed(sb, 'trip', { status: 'accepted' });
+    const api = client(sb.url, t.token);
+    const rider = (await api('GET', '/api/driver/me')).body.current_trip.rider;
+    expect(rider).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      phone: expect.any(String),
+      rating: expect.any(Number),
+    });
+    const arrived = await api(
+      'POST',
+      `/api/driver/trips/${t.trip_id}/arrived`,
+      { at: Date.now() },
+      { 'x-action-id': 'r-1' },
+    );
+    expect(arrived.body.rider.id).toBe(rider.id);
+  });
+});
