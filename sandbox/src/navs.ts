@@ -40,6 +40,10 @@ export class Navs {
     return plan;
   }
 
+  peek(tripId: number): NavPlan | null {
+    return this.kept.get(tripId)?.plan ?? null;
+  }
+
   forget(tripId: number): void {
     this.kept.delete(tripId);
   }

@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
+import { metres } from '../src/cityPort';
 import { ask, client, connect, connected, next, seed, start } from './helpers';
 
 let sb: Sandbox;
@@ -110,6 +111,40 @@ describe('the rider', () => {
     const r = await ctl()('POST', `/__test/rider/${what}`, { trip_id: t.trip_id, approve: true });
     expect(r.status).toBe(409);
     expect(r.body.error).toBe(code);
+  });
+});
+
+describe('the console', () => {
+  it("acts as the rider on the chosen captain's trip", async () => {
+    const t = await watching('arrived');
+    const press = (name: string, extra: Record<string, unknown> = {}) =>
+      ctl()('POST', `/console/api/${name}`, { captain_id: t.captain_id, ...extra });
+    const added = await press('rider-change', { to: 'stop' });
+    expect(added.body.stops).toHaveLength(1);
+    const state = (await ctl()('GET', '/console/api/state')).body.captains.find(
+      (c: { id: number }) => c.id === t.captain_id,
+    );
+    expect(state.trip).toMatchObject({ id: t.trip_id, stops: 1, stops_done: 0 });
+    expect((await press('rider-stop')).body.error).toBe('bad_state');
+    expect((await press('rider-cancel')).body).toMatchObject({ status: 'cancelled', cancelled_by: 'rider' });
+    expect(t.pushes.map((p) => p.status)).toEqual(['arrived', 'cancelled']);
+  });
+});
+
+describe('the test control', () => {
+  it("moves the captain's car, and the next plan starts where it now is", async () => {
+    const t = await seed(sb, 'trip', { status: 'started' });
+    const api = client(sb.url, t.token);
+    await api('GET', `/api/driver/trips/${t.trip_id}/nav`);
+    const kept = (await ctl()('GET', `/__test/trips/${t.trip_id}/nav`)).body.plan;
+    expect(kept.geometry.length).toBeGreaterThan(1);
+    const away = sb.ctx.city.randomPoint(() => 0.3, { lat: 33.53, lng: 36.25 }, 500);
+    await ctl()('POST', '/__test/position', { captain_id: t.captain_id, ...away });
+    const plan = (await api('GET', `/api/driver/trips/${t.trip_id}/nav`)).body;
+    expect(metres({ lat: plan.geometry[0][0], lng: plan.geometry[0][1] }, away)).toBeLessThan(60);
+    expect((await ctl()('GET', `/__test/trips/${t.trip_id}/nav`)).body.plan.geometry[0]).toEqual(
+      plan.geometry[0],
+    );
   });
 });
 

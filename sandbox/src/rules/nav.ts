@@ -55,7 +55,7 @@ export function ahead(plan: NavPlan, pos: LatLng, from = 0, strayM = STRAY_M): A
   for (let k = 1; k < geometry.length; k++)
     cum.push(cum[k - 1]! + dist(xy(geometry[k - 1]!), xy(geometry[k]!)));
   const remaining = cum[cum.length - 1]!;
-  const passed = plan.steps.filter((s, i) => where[i]! >= 0 && where[i]! <= best);
+  const passed = plan.steps.filter((_, i) => where[i]! >= 0 && where[i]! <= best);
   const onRoad = passed[passed.length - 1]?.name ?? '';
   const first = kept[0];
   const firstAt = first ? where[plan.steps.indexOf(first)]! - offset : geometry.length - 1;
