@@ -213,7 +213,8 @@ export class Trips {
       delete secret.riderCancelAt;
       delete secret.riderChangeAt;
     }
-    this.save(out.trip, t.captainId, secret);
+    // A rating is kept on its own; the trip, finished long ago perhaps, stays as it was.
+    if (act.type !== 'rate') this.save(out.trip, t.captainId, secret);
     if (t.captainId !== null) this.pay(t.captainId, out);
     if (act.type === 'rate')
       this.db

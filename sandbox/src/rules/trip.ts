@@ -249,7 +249,6 @@ export function applyAct(trip: Trip, act: TripAct, secret: TripSecret = {}): Out
       need(...ENDED.filter((s) => s !== 'cancelled'));
       if (!Number.isInteger(act.stars) || act.stars < 1 || act.stars > 5)
         throw refused('bad_request', 'التقييم من 1 لـ 5', 400);
-      t.rider_stars = act.stars;
       return out();
     case 'rider-cancel': {
       need('accepted', 'arrived');

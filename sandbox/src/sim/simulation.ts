@@ -17,6 +17,8 @@ interface Demo {
 }
 
 const DEMO_SPEED = 9; // m/s, about 32 km/h in city traffic
+// Below the 22 m within which the app counts a manoeuvre as reached.
+const DEMO_PIECE_M = 15;
 
 // The riders, the dispatcher and the demo driver: everything that happens without the app asking.
 export class Simulation {
@@ -261,17 +263,23 @@ export class Simulation {
             dd.routing = false;
           });
       }
-      this.advance(d, dt * (target.wait ? 0 : DEMO_SPEED));
+      // A long pause (a clock moved on) is driven in short pieces, each reported, so that the app sees the
+      // car near every point of its route, turns included.
+      const way = dt * (target.wait ? 0 : DEMO_SPEED);
+      const pieces = Math.max(1, Math.ceil(way / DEMO_PIECE_M));
+      for (let i = 1; i <= pieces; i++) {
+        this.advance(d, way / pieces);
+        ctx.live.push(c.user_id, 'demo:pos', {
+          lat: d.pos.lat,
+          lng: d.pos.lng,
+          acc: 5,
+          speed: d.speed,
+          heading: d.heading,
+          ts: Math.round(now - ((pieces - i) * dt * 1000) / pieces),
+          trip_id: trip?.id ?? null,
+        });
+      }
       ctx.accounts.setLocation(c.user_id, d.pos.lat, d.pos.lng, now);
-      ctx.live.push(c.user_id, 'demo:pos', {
-        lat: d.pos.lat,
-        lng: d.pos.lng,
-        acc: 5,
-        speed: d.speed,
-        heading: d.heading,
-        ts: now,
-        trip_id: trip?.id ?? null,
-      });
     }
   }
 
