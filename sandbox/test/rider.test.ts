@@ -168,6 +168,16 @@ describe("the captain's own cancellation", () => {
     expect(t.pushes).toEqual([]);
   });
 
+  it('sent again after its answer was lost, is answered as done', async () => {
+    const t = await seed(sb, 'trip', { status: 'arrived' });
+    const api = client(sb.url, t.token);
+    const body = { reason: 'عطل بالسيارة', code: 'car_trouble' };
+    const first = await api('POST', `/api/driver/trips/${t.trip_id}/cancel`, body);
+    const again = await api('POST', `/api/driver/trips/${t.trip_id}/cancel`, body);
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+  });
+
   it('refuses a code the list does not hold', async () => {
     const t = await seed(sb, 'trip', { status: 'arrived' });
     const r = await client(sb.url, t.token)('POST', `/api/driver/trips/${t.trip_id}/cancel`, {

@@ -123,8 +123,8 @@ export function registerTrips(base: FastifyInstance, ctx: TripsCtx): void {
   });
 
   once('no-show', Empty, (uid, tid) => () => {
-    const { trip, fee } = ctx.trips.act(tid, { type: 'no-show', at: now() }, uid);
-    return { ok: true, cancel_fee: fee, trip };
+    const { trip } = ctx.trips.act(tid, { type: 'no-show', at: now() }, uid);
+    return { ok: true, cancel_fee: (trip.cancel_fee as number | undefined) ?? 0, trip };
   });
 
   once('rate', RateBody, (uid, tid, b) => () => {

@@ -64,6 +64,7 @@ const started = (over: Partial<Trip> = {}): Trip => ({
   started_at: iso(T0 - 8 * min),
   ...over,
 });
+// "stopped" is a ride the captain stopped, so the captain's stop repeated finds it done.
 const STAGES: Record<string, () => Trip> = {
   accepted: base,
   arrived,
@@ -123,7 +124,7 @@ at-stop     !bad_state  !bad_state  at-stop      to-stop     completed   !bad_st
 to-drop     !bad_state  !bad_state  !no_stop     !no_stop    completed   !bad_state  stopped     !bad_state  to-stop     to-drop+ask    !bad_state  !bad_state   stopped     to-drop      !nothing_pending
 completed   !bad_state  !bad_state  !bad_state   !bad_state  !bad_state  !bad_state  !bad_state  !bad_state  !bad_state  !bad_state     completed   !bad_state   !bad_state  !bad_state   !bad_state
 cancelled   !bad_state  !bad_state  !bad_state   !bad_state  !bad_state  !bad_state  !bad_state  !bad_state  !bad_state  !bad_state     !bad_state  !bad_state   !bad_state  !bad_state   !bad_state
-stopped     !bad_state  !bad_state  !bad_state   !bad_state  !bad_state  !bad_state  !bad_state  !bad_state  !bad_state  !bad_state     stopped     !bad_state   !bad_state  !bad_state   !bad_state
+stopped     !bad_state  !bad_state  !bad_state   !bad_state  !bad_state  !bad_state  stopped     !bad_state  !bad_state  !bad_state     stopped     !bad_state   !bad_state  !bad_state   !bad_state
 `;
 const CASES = TABLE.trim()
   .split('\n')
@@ -217,6 +218,28 @@ describe('refusals that depend on more than the stage', () => {
     ],
   ] as const)('%s: %s', (_, trip, act, want) => {
     expect(outcome(trip as Trip, act as TripAct, { pin: '4321' })).toBe(want);
+  });
+});
+
+describe('a direct request repeated after its answer was lost', () => {
+  it.each([
+    ['cancel', arrived(), ACTS.cancel!],
+    ['no-show', arrived(), ACTS['no-show']!],
+    ['stop', started(), ACTS.stop!],
+  ] as const)('%s: the same trip again, and nothing paid twice', (_, trip, act) => {
+    const first = applyAct(trip, act);
+    const again = applyAct(first.trip, { ...act, at: T0 + min } as TripAct);
+    expect(again.trip).toEqual(first.trip);
+    expect(again.fee).toBe(0);
+    expect(again.settled).toBe(false);
+  });
+
+  it.each([
+    ['a cancel of what the rider cancelled', STAGES.cancelled!(), ACTS.cancel!],
+    ['a stop of what the rider stopped', { ...STAGES.stopped!(), stopped_by: 'rider' }, ACTS.stop!],
+    ['a no-show of a cancelled trip', STAGES.cancelled!(), ACTS['no-show']!],
+  ] as const)('but %s is refused', (_, trip, act) => {
+    expect(outcome(trip, act)).toBe('!bad_state');
   });
 });
 

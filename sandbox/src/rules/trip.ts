@@ -156,6 +156,9 @@ export function applyAct(trip: Trip, act: TripAct, secret: TripSecret = {}): Out
   const closeWaits = (at: number, stop?: number) => {
     for (const w of t.waits) if (w.to === null && (stop === undefined || w.stop === stop)) w.to = iso(at);
   };
+  // The captain's direct requests carry no action id: one repeated because its answer was lost finds the
+  // trip already ended that way, and is answered as done rather than refused.
+  if (isRepeat(t, act)) return out();
   switch (act.type) {
     case 'arrived':
       need('accepted');
@@ -293,6 +296,13 @@ export function applyAct(trip: Trip, act: TripAct, secret: TripSecret = {}): Out
       return out();
     }
   }
+}
+
+function isRepeat(t: Trip, act: TripAct): boolean {
+  if (act.type === 'cancel') return t.status === 'cancelled' && t.cancelled_by === 'driver';
+  if (act.type === 'no-show') return t.status === 'cancelled' && t.cancelled_by === 'no_show';
+  if (act.type === 'stop') return t.status === 'stopped' && t.stopped_by === 'driver';
+  return false;
 }
 
 // Whether the captain may ask for a change of route now; the refusal when not.
