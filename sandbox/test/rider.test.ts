@@ -178,13 +178,16 @@ describe("the captain's own cancellation", () => {
     expect(again.body).toEqual(first.body);
   });
 
-  it('refuses a code the list does not hold', async () => {
+  it.each([
+    ['a code the list does not hold', { reason: 'x', code: 'made_up' }],
+    ['a reason of blanks', { reason: '   ' }],
+    ['a reason that breaks the line', { reason: 'سبب\n[sandbox] fake log line' }],
+    ['no reason', { code: 'traffic' }],
+  ])('refuses %s', async (_, body) => {
     const t = await seed(sb, 'trip', { status: 'arrived' });
-    const r = await client(sb.url, t.token)('POST', `/api/driver/trips/${t.trip_id}/cancel`, {
-      reason: 'x',
-      code: 'made_up',
-    });
+    const r = await client(sb.url, t.token)('POST', `/api/driver/trips/${t.trip_id}/cancel`, body);
     expect(r.status).toBe(400);
+    expect((await ctl()('GET', `/__test/trips/${t.trip_id}`)).body.trip.status).toBe('arrived');
   });
 
   it('lists each reason with a stable code and its text', async () => {

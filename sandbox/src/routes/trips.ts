@@ -15,7 +15,8 @@ const StageBody = Type.Object({
 });
 // The reason's text as the captain saw it, and its stable code when the list gave one.
 const CancelBody = Type.Object({
-  reason: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
+  // One line of text: it is shown to the office and written to the log.
+  reason: Type.String({ minLength: 1, maxLength: 200, pattern: '^(?=.*\\S)[^\\p{Cc}]*$' }),
   code: Type.Optional(Type.Union([...CANCEL_REASONS.map((r) => Type.Literal(r.code)), Type.Null()])),
 });
 const StopBody = Type.Object({ reason: Type.Union(STOP_REASONS.map((r) => Type.Literal(r))) });
