@@ -25,6 +25,8 @@ async function consolePage(): Promise<Page> {
   return page;
 }
 
+// The console redraws every 1.5 s; what it shows is waited for well beyond that.
+const soon = { timeout: 10_000 };
 const press = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).click();
 
 describe('the console', () => {
@@ -34,15 +36,15 @@ describe('the console', () => {
     const tripId = t.trip_id!;
     const page = await consolePage();
     const row = page.locator(`#caps tr[data-id="${t.captain_id}"]`);
-    await expect.poll(() => row.innerText()).toContain(`trip ${tripId}`);
+    await expect.poll(() => row.innerText(), soon).toContain(`trip ${tripId}`);
 
     await press(page, 'adds a stop');
-    await expect.poll(async () => (await sb.ctl.trip(tripId)).trip.stops.length).toBe(1);
-    await expect.poll(() => row.innerText()).toContain('stops 0/1');
+    await expect.poll(async () => (await sb.ctl.trip(tripId)).trip.stops.length, soon).toBe(1);
+    await expect.poll(() => row.innerText(), soon).toContain('stops 0/1');
 
     // Nothing waits for the rider yet: the console says why it did nothing.
     await press(page, "agrees to the captain's change");
-    await expect.poll(() => page.locator('#msg').innerText()).toContain('rider-decide:');
+    await expect.poll(() => page.locator('#msg').innerText(), soon).toContain('rider-decide:');
     expect(await page.locator('#msg').getAttribute('class')).toBe('err');
 
     // The captain asks for a new drop; the rider's consent is the console's to give.
@@ -54,18 +56,18 @@ describe('the console', () => {
       body: JSON.stringify({ action: 'set_drop', point }),
     });
     expect(asked.status).toBe(200);
-    await expect.poll(() => row.innerText()).toContain('change asked: set_drop');
+    await expect.poll(() => row.innerText(), soon).toContain('change asked: set_drop');
     await shot(page, 'console-change-asked');
     await press(page, "agrees to the captain's change");
-    await expect.poll(async () => (await sb.ctl.trip(tripId)).trip.pending_change).toBeNull();
+    await expect.poll(async () => (await sb.ctl.trip(tripId)).trip.pending_change, soon).toBeNull();
     expect((await sb.ctl.trip(tripId)).trip.drop).toEqual(point);
     await sb.ctl.settings({ change_approval: false });
 
     await press(page, 'cancels the trip');
-    await expect.poll(async () => (await sb.ctl.trip(tripId)).trip.status).toBe('cancelled');
+    await expect.poll(async () => (await sb.ctl.trip(tripId)).trip.status, soon).toBe('cancelled');
     const { trip } = await sb.ctl.trip(tripId);
     expect(trip).toMatchObject({ cancelled_by: 'rider', cancel_fee: 3000 });
-    await expect.poll(() => row.innerText()).not.toContain(`trip ${tripId}`);
+    await expect.poll(() => row.innerText(), soon).not.toContain(`trip ${tripId}`);
     await shot(page, 'console-after-cancel');
     await page.close();
   });
@@ -76,9 +78,9 @@ describe('the console', () => {
     const page = await consolePage();
     const before = (await sb.ctl.trip(a.trip_id!)).trip.drop;
     await press(page, 'moves the drop');
-    await expect.poll(async () => (await sb.ctl.trip(a.trip_id!)).trip.drop).not.toEqual(before);
+    await expect.poll(async () => (await sb.ctl.trip(a.trip_id!)).trip.drop, soon).not.toEqual(before);
     await press(page, 'stops the ride');
-    await expect.poll(async () => (await sb.ctl.trip(a.trip_id!)).trip.status).toBe('stopped');
+    await expect.poll(async () => (await sb.ctl.trip(a.trip_id!)).trip.status, soon).toBe('stopped');
     expect((await sb.ctl.trip(a.trip_id!)).trip).toMatchObject({ stopped_by: 'rider', estimate: false });
 
     // The plan of a leg, and a car moved off it through test control, as the typed client sees them.

@@ -205,7 +205,9 @@ export class Trips {
     const out = applyAct(t.trip, act, t.secret);
     const secret = { ...t.secret };
     if (act.type === 'decide' || act.type === 'change') delete secret.changeDecideAt;
-    if (act.type === 'change' && act.ask) {
+    // The simulated rider answers on their own only while riders act on their own at all (not in test mode,
+    // unless asked): otherwise the console or the test decides, and nothing answers behind its back.
+    if (act.type === 'change' && act.ask && this.ctx.settings.riderRate > 0) {
       secret.changeDecideAt = this.ctx.clock.now() + 4000;
       secret.changeApprove = this.ctx.rng() < 0.85;
     }
