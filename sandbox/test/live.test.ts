@@ -146,12 +146,17 @@ describe('the demo driver', () => {
 
   it('drives each leg along the plan the app is given, past every manoeuvre within 22 m', async () => {
     const t = await seed(sb, 'trip', { status: 'accepted' });
-    const s = await open(t.token);
-    const seen: { lat: number; lng: number }[] = [];
-    s.on('demo:pos', (p) => seen.push(p));
+    // What the sandbox pushed as "demo:pos", read from its own log rather than a socket that may lag.
+    let mark = sb.ctx.journal.last;
+    const pushed = () =>
+      sb.ctx.journal
+        .since(mark, { kind: 'live-out', event: 'demo:pos' })
+        .map((e) => e.payload as { lat: number; lng: number });
+    let seen: { lat: number; lng: number }[] = [];
     const api = client(sb.url, t.token);
     await client(sb.url)('POST', '/__test/demo', { captain_id: t.captain_id, on: true });
-    const settle = () => new Promise((r) => setTimeout(r, 30));
+    // The demo's routing resolves in a later turn of the event loop.
+    const settle = () => new Promise((r) => setImmediate(r));
     try {
       for (const [leg, next] of [
         ['pickup', 'arrived'],
@@ -161,12 +166,14 @@ describe('the demo driver', () => {
         sb.ctx.clock.advance(1000);
         await settle();
         const plan = (await api('GET', `/api/driver/trips/${t.trip_id}/nav`)).body;
-        seen.length = 0;
+        mark = sb.ctx.journal.last;
+        seen = [];
         const end = { lat: plan.geometry.at(-1)[0], lng: plan.geometry.at(-1)[1] };
         for (let i = 0; i < 400 && !(seen.length && metres(seen.at(-1)!, end) < 1); i++) {
           // Pauses of five seconds: the car covers 45 m at a time, reported in short pieces.
           sb.ctx.clock.advance(5000);
           await settle();
+          seen = pushed();
         }
         expect(metres(seen.at(-1)!, end), `the car reached the ${leg}`).toBeLessThan(1);
         for (const p of seen)

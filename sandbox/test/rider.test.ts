@@ -127,6 +127,8 @@ describe('the console', () => {
     expect(state.trip).toMatchObject({ id: t.trip_id, stops: 1, stops_done: 0 });
     expect((await press('rider-stop')).body.error).toBe('bad_state');
     expect((await press('rider-cancel')).body).toMatchObject({ status: 'cancelled', cancelled_by: 'rider' });
+    // An answer on the same socket comes after every push sent before it.
+    await ask(t.s, 'loc', { lat: 33.5, lng: 36.3, ts: Date.now() });
     expect(t.pushes.map((p) => p.status)).toEqual(['arrived', 'cancelled']);
   });
 });
