@@ -1,13 +1,15 @@
 // Typed client for the sandbox's test-control API (/__test/), used by the browser tests.
 
 import type { AppliedAction } from '../../sandbox/src/actions';
+import type { NavPlan } from '../../sandbox/src/city/types';
 import type { Fault, FaultMode } from '../../sandbox/src/faults';
 import type { JournalEntry } from '../../sandbox/src/journal';
 import type { OfferFeatures } from '../../sandbox/src/offers';
 import type { Ops } from '../../sandbox/src/ops';
+import type { Trip } from '../../sandbox/src/rules/trip';
 import type { SeedOptions as SandboxSeed, Scenario, Seeded, TRIP_STATES } from '../../sandbox/src/scenarios';
 
-export type { AppliedAction, Fault, FaultMode, Scenario, Seeded };
+export type { AppliedAction, Fault, FaultMode, NavPlan, Scenario, Seeded, Trip };
 
 export type TripState = (typeof TRIP_STATES)[number];
 /** Seed options besides the scenario; `captain` overrides members of the captain's record. */
@@ -77,21 +79,34 @@ export class TestCtl {
     return this.call('POST', 'withdraw', { offer_id: offerId });
   }
 
-  riderCancel(tripId: number): Promise<Record<string, unknown>> {
+  /** The rider cancels before the ride (a fee for the captain once at the door); pushed to the app as "trip". */
+  riderCancel(tripId: number): Promise<Trip> {
     return this.call('POST', 'rider/cancel', { trip_id: tripId });
   }
 
-  riderStop(tripId: number): Promise<Record<string, unknown>> {
+  /** The rider stops a ride under way; settled on the part driven and pushed as "trip". */
+  riderStop(tripId: number): Promise<Trip> {
     return this.call('POST', 'rider/stop', { trip_id: tripId });
   }
 
-  riderChange(tripId: number): Promise<Record<string, unknown>> {
-    return this.call('POST', 'rider/change', { trip_id: tripId });
+  /** The rider moves the drop, or (before the ride) adds a stop; random when `to` is left out. */
+  riderChange(tripId: number, to?: 'drop' | 'stop'): Promise<Trip> {
+    return this.call('POST', 'rider/change', { trip_id: tripId, to });
   }
 
-  /** Resolves a route change that waits for the rider. */
-  riderDecide(tripId: number, approve: boolean): Promise<Record<string, unknown>> {
+  /** The rider answers the captain's route change that waits in "pending_change". */
+  riderDecide(tripId: number, approve: boolean): Promise<Trip> {
     return this.call('POST', 'rider/decide', { trip_id: tripId, approve });
+  }
+
+  /** Sets the captain's last known position, as a position report would, e.g. off the planned route. */
+  position(captainId: number, lat: number, lng: number): Promise<{ ok: true }> {
+    return this.call('POST', 'position', { captain_id: captainId, lat, lng });
+  }
+
+  /** The whole plan kept for the trip's current leg (what the app was last given, from its start). */
+  async nav(tripId: number): Promise<NavPlan | null> {
+    return (await this.call<{ plan: NavPlan | null }>('GET', `trips/${tripId}/nav`)).plan;
   }
 
   notice(
@@ -140,9 +155,7 @@ export class TestCtl {
     return this.call('GET', 'state');
   }
 
-  trip(
-    tripId: number,
-  ): Promise<{ trip: Record<string, unknown>; captain_id: number | null; pin: string | null }> {
+  trip(tripId: number): Promise<{ trip: Trip; captain_id: number | null; pin: string | null }> {
     return this.call('GET', `trips/${tripId}`);
   }
 

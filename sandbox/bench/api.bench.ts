@@ -66,8 +66,38 @@ await timed('track batch of 500 points', 20, async (i) => {
   await post('/api/device/track', { points }, cap.token, { 'x-action-id': randomUUID() });
 });
 
+// An event the channel's budget drops is never answered: each waits at most 3 s, and the lost ones are counted.
+let unanswered = 0;
 await timed('"loc" ack over the live channel', 200, async (i) => {
-  await socket.emitWithAck('loc', { lat: 33.5, lng: 36.3, ts: i });
+  await socket
+    .timeout(3000)
+    .emitWithAck('loc', { lat: 33.5, lng: 36.3, ts: i })
+    .catch(() => unanswered++);
+});
+console.log(`"loc" events left unanswered: ${unanswered}`);
+
+// Navigation plans: the kept plan handed out from where the car is on it, and a new one once it strays.
+const riding = (await post('/__test/seed', { scenario: 'trip', status: 'started' })) as {
+  token: string;
+  trip_id: number;
+  captain_id: number;
+};
+const nav = async () =>
+  (
+    await fetch(`${sb.url}/api/driver/trips/${riding.trip_id}/nav`, {
+      headers: { authorization: `Bearer ${riding.token}` },
+    })
+  ).json() as Promise<{ geometry: [number, number][] }>;
+const line = (await nav()).geometry;
+await timed('nav plan, car on its line', 200, async (i) => {
+  const p = line[Math.min(line.length - 1, i % line.length)]!;
+  await post('/__test/position', { captain_id: riding.captain_id, lat: p[0], lng: p[1] });
+  await nav();
+});
+await timed('nav plan, car strayed (new route)', 100, async (i) => {
+  const p = sb.ctx.city.randomPoint(() => (i * 0.37) % 1, sb.ctx.city.center, 3000);
+  await post('/__test/position', { captain_id: riding.captain_id, lat: p.lat, lng: p.lng });
+  await nav();
 });
 
 socket.close();

@@ -16,6 +16,7 @@ import { HttpError } from './errors';
 import { Faults } from './faults';
 import { Journal, loggedHeaders, loggedQuery } from './journal';
 import { Live } from './live';
+import { Navs } from './navs';
 import { Offers } from './offers';
 import { registerAuth } from './routes/auth';
 import { registerConfig } from './routes/config';
@@ -108,7 +109,8 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   const live = new Live(base, app.server);
   const trips = new Trips({ ...base, people });
   const offers = new Offers({ ...base, people, live, trips });
-  const ctx: Ctx = { ...base, people, live, trips, offers };
+  const navs = new Navs(base);
+  const ctx: Ctx = { ...base, people, live, trips, offers, navs };
   const sim = new Simulation(ctx);
 
   for (const type of ['audio/mp4', 'image/jpeg', 'application/pdf', 'application/octet-stream'])

@@ -6,6 +6,7 @@ import type { Db } from './db';
 import type { Faults } from './faults';
 import type { Journal } from './journal';
 import type { Live } from './live';
+import type { Navs } from './navs';
 import type { Offers } from './offers';
 import type { Settings } from './settings';
 import type { People } from './sim/people';
@@ -22,6 +23,7 @@ export interface Ctx {
   accounts: Accounts;
   codes: Codes;
   trips: Trips;
+  navs: Navs;
   offers: Offers;
   live: Live;
   actions: Actions;

@@ -2,9 +2,9 @@ import { metres } from './cityPort';
 import { iso } from './clock';
 import type { Ctx } from './ctx';
 import { pick } from './rng';
+import type { Pt, Trip } from './rules/trip';
 import { COMMISSION_PCT, commissionOf, round500 } from './sim/fares';
 import { NOTES } from './sim/people';
-import type { Pt, Trip } from './trips';
 
 export interface OfferFeatures {
   pickup?: Pt;

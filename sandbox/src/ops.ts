@@ -41,7 +41,12 @@ export const OpBodies = {
   withdraw: Type.Object({ offer_id: Opt(Id), ...MaybeCaptain }),
   riderCancel: TripRef,
   riderStop: TripRef,
-  riderChange: TripRef,
+  riderChange: Type.Object({
+    trip_id: Opt(Id),
+    ...MaybeCaptain,
+    to: Opt(Type.Union([Type.Literal('drop'), Type.Literal('stop')])),
+  }),
+  position: Type.Object({ ...CaptainRef, lat: Lat, lng: Lng }),
   decideChange: Type.Object({ trip_id: Opt(Id), ...MaybeCaptain, approve: Opt(Type.Boolean()) }),
   emit: Type.Object({
     ...CaptainRef,
@@ -137,6 +142,8 @@ export class Ops {
               drop: trip.drop.address,
               pin: secret?.pin ?? null,
               pending_change: trip.pending_change,
+              stops: trip.stops.length,
+              stops_done: trip.stops_done,
             }
           : null,
         offer: offer ? { id: offer.id, fare: offer.data.fare, expires_at: offer.expires_at } : null,
@@ -174,28 +181,28 @@ export class Ops {
     return t.id;
   }
 
+  // The rider's acts; a trip that cannot take one is refused as the trip rule says (409 and its code).
   riderCancel(b: B<'riderCancel'>) {
-    const t = this.sim.riderCancel(this.tripOf(b));
-    if (!t) throw notFound('no active trip');
-    return t;
+    return this.sim.riderCancel(this.tripOf(b));
   }
 
   riderStop(b: B<'riderStop'>) {
-    const t = this.sim.riderStop(this.tripOf(b));
-    if (!t) throw notFound('no started trip');
-    return t;
+    return this.sim.riderStop(this.tripOf(b));
   }
 
-  async riderChange(b: B<'riderChange'>) {
-    const t = await this.sim.riderChange(this.tripOf(b));
-    if (!t) throw notFound('no active trip');
-    return t;
+  riderChange(b: B<'riderChange'>) {
+    return this.sim.riderChange(this.tripOf(b), b.to);
   }
 
-  async decideChange(b: B<'decideChange'>) {
-    const t = await this.sim.decide(this.tripOf(b), b.approve !== false);
-    if (!t) throw notFound('no pending change');
-    return t;
+  decideChange(b: B<'decideChange'>) {
+    return this.sim.decide(this.tripOf(b), b.approve !== false);
+  }
+
+  // Where the captain's car is, as if the app had reported it: for plans that follow or lose the car.
+  position(b: B<'position'>) {
+    const c = this.captain(b.captain_id);
+    this.ctx.accounts.setLocation(c.user_id, b.lat, b.lng, this.ctx.clock.now());
+    return { ok: true };
   }
 
   emit(b: B<'emit'>) {

@@ -1,8 +1,9 @@
 import { iso } from './clock';
 import type { Ctx } from './ctx';
 import { badRequest } from './errors';
+import { settle } from './rules/settlement';
+import type { Trip } from './rules/trip';
 import type { CaptainData } from './store/accounts';
-import type { Trip } from './trips';
 
 export const SCENARIOS = [
   'new_number',
@@ -123,9 +124,9 @@ export async function seed(ctx: Ctx, o: SeedOptions): Promise<Seeded> {
     trip.started_at = iso(now - 60_000);
   }
   if (tripState === 'completed')
-    Object.assign(trip, ctx.trips.settle(trip, now), { status: 'completed', ended_at: iso(now) });
+    Object.assign(trip, settle(trip, now), { status: 'completed', ended_at: iso(now) });
   if (tripState === 'stopped')
-    Object.assign(trip, ctx.trips.settle(trip, now), {
+    Object.assign(trip, settle(trip, now), {
       status: 'stopped',
       stopped_by: 'driver',
       ended_at: iso(now),

@@ -32,6 +32,26 @@ export const AreaPoint = Type.Object({
   address: Type.Optional(Type.String({ maxLength: 300 })),
 });
 
+const Pair = Type.Tuple([Type.Number(), Type.Number()]);
+// A navigation plan: the line of the leg as [latitude, longitude] pairs and its manoeuvres, each at a point of
+// the line.
+export const NavAnswer = Type.Object({
+  geometry: Type.Array(Pair),
+  steps: Type.Array(
+    Type.Object({
+      type: Type.String(),
+      mod: Type.String(),
+      name: Type.String(),
+      exit: Type.Optional(Type.Integer()),
+      at: Pair,
+      distance_m: Type.Number(),
+    }),
+  ),
+  to: Type.Union([Type.Object({ lat: Type.Number(), lng: Type.Number() }), Type.Null()]),
+  distance_m: Type.Number(),
+  duration_s: Type.Number(),
+});
+
 export const Millis = Type.Integer({ minimum: 0, maximum: 8.64e15 });
 export const Phone = Type.String({ minLength: 1, maxLength: 40 });
 

@@ -209,7 +209,8 @@ export const usage = `Options (flag / environment variable):
   --app-dir <path>       SANDBOX_APP_DIR      built app to serve at / (default apps/captain/dist)
   --offer-rate <n>       SANDBOX_OFFER_RATE   simulated offers per minute per idle online captain (default 1.5)
   --rider-rate <0..1>    SANDBOX_RIDER_RATE   chance a rider cancels or changes the route (default 0.1)
-  --[no-]change-approval                      route changes wait for the rider's approval (default on)
+  --[no-]change-approval                      route changes wait for the rider's approval (default on); the
+                                              rider answers by itself while the rider rate is above 0
   --test                 SANDBOX_TEST         test mode: /__test/ API, no simulated traffic unless asked
   --code <6 digits>      SANDBOX_CODE         fixed sign-in code (test mode only)
   --demo                 SANDBOX_DEMO         demo driver: play positions along the route for every captain

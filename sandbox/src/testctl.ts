@@ -63,6 +63,7 @@ export function registerTestControl(base: FastifyInstance, ctx: Ctx, sim: Simula
     wipe(ctx.db);
     ctx.codes.clear();
     ctx.actions.clear();
+    ctx.navs.clear();
     ctx.journal.clear();
     ctx.clock.reset();
     sim.reset();
@@ -95,6 +96,7 @@ export function registerTestControl(base: FastifyInstance, ctx: Ctx, sim: Simula
     incentive: 'incentive',
     account: 'account',
     demo: 'demo',
+    position: 'position',
   });
   app.post('/__test/live/drop', { schema: { body: LiveDrop } }, async (req) => {
     ctx.live.drop(req.body.captain_id ?? null, req.body.down_ms ?? 0);
@@ -127,6 +129,11 @@ export function registerTestControl(base: FastifyInstance, ctx: Ctx, sim: Simula
     if (!t) throw notFound('no such trip');
     return { trip: t.trip, captain_id: t.captainId, pin: t.secret.pin ?? null };
   });
+
+  // The plan kept for the trip's current leg (the whole of it, not the part ahead of the car), or null.
+  app.get('/__test/trips/:id/nav', { schema: { params: IdParams } }, async (req) => ({
+    plan: ctx.navs.peek(Number(req.params.id)),
+  }));
 
   app.get('/__test/captains/:id', { schema: { params: IdParams } }, async (req) => {
     const id = Number(req.params.id);

@@ -367,6 +367,12 @@ describe('the console buttons', () => {
     ['account', { status: 'approved' }],
     ['account', { documents_state: 'blocked' }],
     ['account', { debt: { state: 'blocked', owe: 62000 }, balance: -62000 }],
+    ['rider-cancel', {}],
+    ['rider-stop', {}],
+    ['rider-change', { to: 'drop' }],
+    ['rider-change', { to: 'stop' }],
+    ['rider-decide', { approve: true }],
+    ['rider-decide', { approve: false }],
   ])('%s %j still passes its schema', async (name, extra) => {
     const c = await seed(sb, 'approved');
     const r = await ctl()('POST', `/console/api/${name}`, { captain_id: c.captain_id, ...extra });

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
+import { metres } from '../src/cityPort';
+import { ahead } from '../src/rules/nav';
 import { ask, client, connect, connected, next, seed, start } from './helpers';
 
 let sb: Sandbox;
@@ -140,6 +142,65 @@ describe('the demo driver', () => {
     const http = await client(sb.url, t.token)('GET', '/api/demo/pos');
     expect(http.body).toMatchObject({ lat: expect.any(Number), heading: expect.any(Number) });
     await client(sb.url)('POST', '/__test/demo', { captain_id: t.captain_id, on: false });
+  });
+
+  it('drives each leg along the plan the app is given, past every manoeuvre within 22 m', async () => {
+    const t = await seed(sb, 'trip', { status: 'accepted' });
+    // What the sandbox pushed as "demo:pos", read from its own log rather than a socket that may lag.
+    let mark = sb.ctx.journal.last;
+    const pushed = () =>
+      sb.ctx.journal
+        .since(mark, { kind: 'live-out', event: 'demo:pos' })
+        .map((e) => e.payload as { lat: number; lng: number });
+    let seen: { lat: number; lng: number }[] = [];
+    const api = client(sb.url, t.token);
+    await client(sb.url)('POST', '/__test/demo', { captain_id: t.captain_id, on: true });
+    // The demo's routing resolves in a later turn of the event loop.
+    const settle = () => new Promise((r) => setImmediate(r));
+    try {
+      for (const [leg, next] of [
+        ['pickup', 'arrived'],
+        ['drop', null],
+      ] as const) {
+        // The first tick plans the leg; the app asks for its plan as it would on the new stage.
+        sb.ctx.clock.advance(1000);
+        await settle();
+        const plan = (await api('GET', `/api/driver/trips/${t.trip_id}/nav`)).body;
+        mark = sb.ctx.journal.last;
+        seen = [];
+        const end = { lat: plan.geometry.at(-1)[0], lng: plan.geometry.at(-1)[1] };
+        for (let i = 0; i < 400 && !(seen.length && metres(seen.at(-1)!, end) < 1); i++) {
+          // Pauses of five seconds: the car covers 45 m at a time, reported in short pieces.
+          sb.ctx.clock.advance(5000);
+          await settle();
+          seen = pushed();
+        }
+        expect(metres(seen.at(-1)!, end), `the car reached the ${leg}`).toBeLessThan(1);
+        for (const p of seen)
+          expect(ahead(plan, p), `${leg}: ${p.lat},${p.lng} is on the plan`).not.toBeNull();
+        for (const step of plan.steps) {
+          const near = Math.min(...seen.map((p) => metres(p, { lat: step.at[0], lng: step.at[1] })));
+          expect(near, `${leg}: passed the ${step.type} at ${step.at}`).toBeLessThan(22);
+        }
+        if (next) {
+          await api(
+            'POST',
+            `/api/driver/trips/${t.trip_id}/arrived`,
+            { at: sb.ctx.clock.now() },
+            { 'x-action-id': 'd1' },
+          );
+          await api(
+            'POST',
+            `/api/driver/trips/${t.trip_id}/start`,
+            { at: sb.ctx.clock.now() },
+            { 'x-action-id': 'd2' },
+          );
+        }
+      }
+    } finally {
+      await client(sb.url)('POST', '/__test/demo', { captain_id: t.captain_id, on: false });
+      sb.ctx.clock.reset();
+    }
   });
 });
 

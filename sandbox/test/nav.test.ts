@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
+import { metres } from '../src/cityPort';
 import { client, seed, start } from './helpers';
 
 let sb: Sandbox;
@@ -9,6 +11,7 @@ beforeAll(async () => {
 afterAll(() => sb.close());
 
 const key = (p: [number, number]) => `${p[0].toFixed(6)},${p[1].toFixed(6)}`;
+const pt = (p: [number, number]) => ({ lat: p[0], lng: p[1] });
 
 describe('navigation plans', () => {
   it.each([['accepted'], ['started']])(
@@ -24,7 +27,8 @@ describe('navigation plans', () => {
       expect(plan.geometry.length).toBeGreaterThan(1);
       expect(plan.distance_m).toBeGreaterThan(0);
       expect(plan.duration_s).toBeGreaterThan(0);
-      const target = status === 'accepted' ? trip.pickup : trip.drop;
+      // The leg the car drives now: to the pickup, or to the first stop once riding.
+      const target = status === 'accepted' ? trip.pickup : trip.stops[0];
       expect(plan.to.lat).toBeCloseTo(target.lat, 2);
       expect(plan.to.lng).toBeCloseTo(target.lng, 2);
 
@@ -44,6 +48,58 @@ describe('navigation plans', () => {
       expect(Math.abs(sum - plan.distance_m)).toBeLessThan(plan.distance_m * 0.05 + 5);
     },
   );
+
+  it('follow the legs: each stop in turn, then the drop', async () => {
+    const t = await seed(sb, 'trip', { status: 'started', stops: 2 });
+    const api = client(sb.url, t.token);
+    const act = (stage: string) =>
+      api(
+        'POST',
+        `/api/driver/trips/${t.trip_id}/${stage}`,
+        { at: Date.now() },
+        { 'x-action-id': randomUUID() },
+      );
+    const trip = (await client(sb.url)('GET', `/__test/trips/${t.trip_id}`)).body.trip;
+    const legs = [];
+    for (const target of [trip.stops[0], trip.stops[1], trip.drop]) {
+      const plan = (await api('GET', `/api/driver/trips/${t.trip_id}/nav`)).body;
+      expect(metres(plan.to, target)).toBeLessThan(150);
+      legs.push(plan);
+      await act('stop-arrived');
+      await act('stop-left');
+    }
+    expect(new Set(legs.map((l) => key(l.geometry.at(-1)))).size).toBe(3);
+  });
+
+  it('keep the plan while the car follows it, and plan anew from where it is once it strays', async () => {
+    const t = await seed(sb, 'trip', { status: 'started' });
+    const api = client(sb.url, t.token);
+    const nav = async () => (await api('GET', `/api/driver/trips/${t.trip_id}/nav`)).body;
+    const report = (p: [number, number]) =>
+      api('POST', '/api/device/loc', { lat: p[0], lng: p[1], ts: Date.now() });
+    const first = await nav();
+    expect(first.geometry.length).toBeGreaterThan(6);
+
+    // Half way along the line: the rest of the same plan, with the same turns, from the car's foot on it.
+    const mid = first.geometry[Math.floor(first.geometry.length / 2)];
+    await report(mid);
+    const rest = await nav();
+    expect(metres(pt(rest.geometry[0]), pt(mid))).toBeLessThan(2);
+    expect(rest.distance_m).toBeLessThan(first.distance_m);
+    expect(key(rest.geometry.at(-1))).toBe(key(first.geometry.at(-1)));
+    const turns = (p: { steps: { type: string; at: [number, number] }[] }) =>
+      p.steps.filter((s) => s.type !== 'depart').map((s) => key(s.at));
+    const firstTurns = turns(first);
+    for (const k of turns(rest)) expect(firstTurns).toContain(k);
+
+    // Far off the line: a new plan that begins at the street the car is on.
+    const away = sb.ctx.city.randomPoint(() => 0.9, pt(mid), 2500);
+    await report([away.lat, away.lng]);
+    const fresh = await nav();
+    expect(metres(pt(fresh.geometry[0]), away)).toBeLessThan(60);
+    expect(metres(pt(fresh.geometry[0]), pt(rest.geometry[0]))).toBeGreaterThan(100);
+    expect(key(fresh.geometry.at(-1))).toBe(key(first.geometry.at(-1)));
+  });
 
   it('is refused for a finished trip and for an unknown one', async () => {
     const t = await seed(sb, 'trip', { status: 'completed' });

@@ -28,6 +28,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, sim: Simulation)
     'rider-cancel': 'riderCancel',
     'rider-stop': 'riderStop',
     'rider-change': 'riderChange',
+    'rider-decide': 'decideChange',
     notice: 'notice',
     bonus: 'bonus',
     hint: 'hint',

@@ -15,23 +15,30 @@ const Place = Type.Object({
   source: Type.String(),
 });
 
+// Why a captain cancels, each with a code that stays the same while its text may be reworded.
 export const CANCEL_REASONS = [
-  'الراكب ما عم يرد',
-  'الراكب طلب مني ألغي',
-  'العنوان غلط أو بعيد كتير',
-  'عطل بالسيارة',
-  'زحمة كتير عالطريق',
-  'الراكب معه أغراض كتير',
-];
+  { code: 'rider_no_answer', text: 'الراكب ما عم يرد' },
+  { code: 'rider_asked', text: 'الراكب طلب مني ألغي' },
+  { code: 'bad_address', text: 'العنوان غلط أو بعيد كتير' },
+  { code: 'car_trouble', text: 'عطل بالسيارة' },
+  { code: 'traffic', text: 'زحمة كتير عالطريق' },
+  { code: 'too_much_luggage', text: 'الراكب معه أغراض كتير' },
+] as const;
+export type CancelCode = (typeof CANCEL_REASONS)[number]['code'];
 
 export function registerPlaces(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | 'city'>): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/cancel-reasons',
-    { schema: { response: answers(Type.Array(Type.Object({ text: Type.String() })), 401) } },
+    {
+      schema: {
+        querystring: Type.Object({ role: Type.Optional(Type.String({ maxLength: 20 })) }),
+        response: answers(Type.Array(Type.Object({ code: Type.String(), text: Type.String() })), 400, 401),
+      },
+    },
     async (req) => {
       userOf(ctx, req);
-      return CANCEL_REASONS.map((text) => ({ text }));
+      return CANCEL_REASONS.map((r) => ({ code: r.code, text: r.text }));
     },
   );
 

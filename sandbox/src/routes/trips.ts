@@ -5,24 +5,20 @@ import type { Effect } from '../actions';
 import type { Ctx } from '../ctx';
 import { HttpError, refused } from '../errors';
 import { actionId, captainOf } from '../http';
-import { AnyObject, AreaPoint, answers, IdParams, Millis } from '../schemas';
-import { isActive, type StageAction } from '../trips';
-
-const STAGES: StageAction[] = ['arrived', 'start', 'stop-arrived', 'stop-left', 'complete'];
-export const STOP_REASONS = [
-  'safety',
-  'breakdown',
-  'accident',
-  'behavior',
-  'driver_request',
-  'other',
-] as const;
+import { checkChange, isActive, STAGES, STOP_REASONS, tapMoment } from '../rules/trip';
+import { AnyObject, AreaPoint, answers, IdParams, Millis, NavAnswer } from '../schemas';
+import { CANCEL_REASONS } from './places';
 
 const StageBody = Type.Object({
   at: Millis,
   pin: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
 });
-const CancelBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }) });
+// The reason's text as the captain saw it, and its stable code when the list gave one.
+const CancelBody = Type.Object({
+  // One line of text: it is shown to the office and written to the log.
+  reason: Type.String({ minLength: 1, maxLength: 200, pattern: '^(?=.*\\S)[^\\p{Cc}]*$' }),
+  code: Type.Optional(Type.Union([...CANCEL_REASONS.map((r) => Type.Literal(r.code)), Type.Null()])),
+});
 const StopBody = Type.Object({ reason: Type.Union(STOP_REASONS.map((r) => Type.Literal(r))) });
 const ChangeBody = Type.Union([
   Type.Object({ action: Type.Union([Type.Literal('add_stop'), Type.Literal('set_drop')]), point: AreaPoint }),
@@ -35,9 +31,11 @@ const ActionHeaders = Type.Object({
   'x-action-id': Type.Optional(Type.String({ minLength: 1, maxLength: 120, pattern: '^[\\w.:-]+$' })),
 });
 
-type Ctx2 = Pick<Ctx, 'trips' | 'actions' | 'accounts' | 'city' | 'say'>;
+type TripsCtx = Pick<Ctx, 'trips' | 'actions' | 'accounts' | 'clock' | 'navs' | 'settings' | 'say'>;
 
-export function registerTrips(base: FastifyInstance, ctx: Ctx2): void {
+// Trip requests of the app. Each route loads the trip, hands it to the trip rule and stores what comes back
+// (ctx.trips.act); nothing here decides what a trip may do.
+export function registerTrips(base: FastifyInstance, ctx: TripsCtx): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   // Every trip write is applied at most once per action id: the stage actions always carry one (they come
   // from the app's outbox), the direct requests when the app sends one.
@@ -68,6 +66,7 @@ export function registerTrips(base: FastifyInstance, ctx: Ctx2): void {
       },
     );
   };
+  const now = () => ctx.clock.now();
 
   for (const stage of STAGES) {
     once(stage, StageBody, (uid, tid, b) => () => {
@@ -76,7 +75,12 @@ export function registerTrips(base: FastifyInstance, ctx: Ctx2): void {
         if (!/^\d{4}$/.test(b.pin)) throw refused('bad_pin', 'رمز الراكب أربع أرقام');
         pin = b.pin;
       }
-      const trip = ctx.trips.stage(uid, tid, stage, { at: b.at, pin });
+      const at = tapMoment(b.at, now());
+      const { trip } = ctx.trips.act(
+        tid,
+        stage === 'start' ? { type: stage, at, pin } : { type: stage, at },
+        uid,
+      );
       ctx.say(`trip ${tid}: ${stage} → ${trip.status}`);
       return trip;
     });
@@ -84,31 +88,48 @@ export function registerTrips(base: FastifyInstance, ctx: Ctx2): void {
 
   once('cancel', CancelBody, (uid, tid, b) => () => {
     const reason = b.reason.trim();
-    const trip = ctx.trips.cancelByCaptain(uid, tid, reason);
-    ctx.say(`trip ${tid} cancelled by the captain: ${reason}`);
+    // The code alone, as an older app sends it, stands for its reason's text.
+    const known = CANCEL_REASONS.find((r) => r.code === (b.code ?? reason));
+    const { trip } = ctx.trips.act(
+      tid,
+      {
+        type: 'cancel',
+        at: now(),
+        reason: b.code || !known ? reason : known.text,
+        code: known?.code ?? null,
+      },
+      uid,
+    );
+    ctx.say(`trip ${tid} cancelled by the captain: ${trip.cancel_reason as string}`);
+    // The captain's own cancellation is not pushed as "trip": the app would take it for the rider's.
     return { ok: true, trip };
   });
 
-  once('stop', StopBody, (uid, tid, b) => () => ctx.trips.stopByCaptain(uid, tid, b.reason));
+  once(
+    'stop',
+    StopBody,
+    (uid, tid, b) => () => ctx.trips.act(tid, { type: 'stop', at: now(), reason: b.reason }, uid).trip,
+  );
 
   once('change', ChangeBody, async (uid, tid, b) => {
     const p = b.action === 'return' ? null : b.point;
     if (p && !p.address?.trim()) throw refused('bad_point', 'اختار مكان من القائمة');
-    return ctx.trips.change(
-      uid,
-      tid,
-      b.action,
-      p ? { lat: p.lat, lng: p.lng, address: p.address ?? '' } : null,
-    );
+    const point = p ? { lat: p.lat, lng: p.lng, address: p.address?.trim() ?? '' } : null;
+    const { trip } = ctx.trips.owned(uid, tid);
+    // Refusals that need no route come before the routing; the rule checks again once it is worked out.
+    checkChange(trip, b.action);
+    const figures = await ctx.trips.figuresAfter(trip, b.action, point);
+    const ask = ctx.settings.changeApproval;
+    return () => ctx.trips.act(tid, { type: 'change', action: b.action, point, figures, ask }, uid).trip;
   });
 
   once('no-show', Empty, (uid, tid) => () => {
-    const r = ctx.trips.noShow(uid, tid);
-    return { ok: true, cancel_fee: r.cancel_fee, trip: r.trip };
+    const { trip } = ctx.trips.act(tid, { type: 'no-show', at: now() }, uid);
+    return { ok: true, cancel_fee: (trip.cancel_fee as number | undefined) ?? 0, trip };
   });
 
   once('rate', RateBody, (uid, tid, b) => () => {
-    ctx.trips.rate(uid, tid, b.stars);
+    ctx.trips.act(tid, { type: 'rate', stars: b.stars }, uid);
     return { ok: true };
   });
 
@@ -121,19 +142,21 @@ export function registerTrips(base: FastifyInstance, ctx: Ctx2): void {
     },
   );
 
-  // The plan from the car to where it goes next: the pickup, then each stop in turn, then the drop.
+  // The plan of the leg the car drives now (to the pickup, to the next stop, to the drop), kept while the
+  // car follows it and made anew from the car's last reported position once it strays.
   app.get(
     '/api/driver/trips/:id/nav',
-    { schema: { params: IdParams, response: answers(AnyObject, 400, 401, 403, 404, 409) } },
+    { schema: { params: IdParams, response: answers(NavAnswer, 400, 401, 403, 404, 409) } },
     async (req) => {
       const { user, captain } = captainOf(ctx, req);
       const { trip } = ctx.trips.owned(user.id, Number(req.params.id));
-      if (!isActive(trip)) throw new HttpError(409, 'trip_over', 'الرحلة خلصت');
-      const from =
-        captain.lat !== null && captain.lng !== null ? { lat: captain.lat, lng: captain.lng } : trip.pickup;
-      if (trip.status === 'accepted' || trip.status === 'arrived') return ctx.city.route(from, trip.pickup);
-      const rest = trip.stops.slice(trip.stops_done);
-      return ctx.city.route(from, trip.drop, rest);
+      if (!isActive(trip)) {
+        ctx.navs.forget(trip.id);
+        throw new HttpError(409, 'trip_over', 'الرحلة خلصت');
+      }
+      const pos =
+        captain.lat !== null && captain.lng !== null ? { lat: captain.lat, lng: captain.lng } : null;
+      return ctx.navs.plan(trip, pos);
     },
   );
 }

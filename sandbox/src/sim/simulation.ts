@@ -1,7 +1,8 @@
 import { bearing, metres } from '../cityPort';
 import type { Ctx } from '../ctx';
+import { HttpError, notFound } from '../errors';
+import { isActive, legOf, type Trip } from '../rules/trip';
 import type { LatLng } from '../schemas';
-import { isActive, type Trip } from '../trips';
 
 interface Demo {
   key: string;
@@ -16,6 +17,8 @@ interface Demo {
 }
 
 const DEMO_SPEED = 9; // m/s, about 32 km/h in city traffic
+// Below the 22 m within which the app counts a manoeuvre as reached.
+const DEMO_PIECE_M = 15;
 
 // The riders, the dispatcher and the demo driver: everything that happens without the app asking.
 export class Simulation {
@@ -130,7 +133,7 @@ export class Simulation {
   private async riders(): Promise<void> {
     const { ctx } = this;
     const now = ctx.clock.now();
-    for (const { trip, secret, captainId } of ctx.trips.activeAll()) {
+    for (const { trip, secret } of ctx.trips.activeAll()) {
       if (this.acting.has(trip.id)) continue;
       this.acting.add(trip.id);
       try {
@@ -143,60 +146,78 @@ export class Simulation {
           ctx.trips.setSecret(trip.id, secret);
           await this.riderChange(trip.id);
         } else if (secret.changeDecideAt && now >= secret.changeDecideAt) {
-          await this.decide(trip.id, secret.changeApprove !== false, captainId);
+          await this.decide(trip.id, secret.changeApprove !== false);
         }
+      } catch (e) {
+        // The trip moved on meanwhile (the captain acted first): the rider has nothing left to do.
+        if (!(e instanceof HttpError)) throw e;
       } finally {
         this.acting.delete(trip.id);
       }
     }
   }
 
-  async decide(tripId: number, approve: boolean, captainId?: number): Promise<Trip | null> {
-    const t = await this.ctx.trips.decideChange(tripId, approve);
-    const cid = captainId ?? this.ctx.trips.get(tripId)?.captainId ?? null;
-    if (!t || !cid) return t;
-    this.ctx.live.pushTrip(t, cid);
+  // The rider's answer to the change of route the captain asked for; the new fare comes with it.
+  async decide(tripId: number, approve: boolean): Promise<Trip> {
+    const cur = this.ctx.trips.get(tripId);
+    const pc = cur?.trip.pending_change;
+    const figures =
+      cur && pc && approve
+        ? await this.ctx.trips.figuresAfter(cur.trip, pc.change.action, pc.change.point)
+        : { fare: 0, distance_m: 0, duration_s: 0 };
+    const { trip, captainId } = this.ctx.trips.act(tripId, { type: 'decide', approve, figures });
+    if (!captainId) return trip;
+    this.ctx.live.pushTrip(trip, captainId);
     this.ctx.live.push(
-      cid,
+      captainId,
       'notice',
       approve
         ? {
             code: 'chg.accepted',
             kind: 'trip',
-            vars: { fare: t.quoted_fare },
+            vars: { fare: trip.quoted_fare },
             message: 'الراكب وافق على التعديل ✓',
           }
         : { code: '', kind: 'trip', vars: {}, message: 'الراكب ما وافق على تعديل المسار' },
     );
-    return t;
+    return trip;
   }
 
-  riderCancel(tripId: number): Trip | null {
-    const cid = this.ctx.trips.get(tripId)?.captainId ?? null;
-    const t = this.ctx.trips.riderCancel(tripId);
-    if (t && cid) {
-      this.ctx.live.pushTrip(t, cid);
-      this.ctx.say(`trip ${tripId} cancelled by the rider`);
-    }
-    return t;
+  riderCancel(tripId: number): Trip {
+    const { trip, captainId } = this.ctx.trips.act(tripId, {
+      type: 'rider-cancel',
+      at: this.ctx.clock.now(),
+    });
+    this.ctx.navs.forget(tripId);
+    if (captainId) this.ctx.live.pushTrip(trip, captainId);
+    this.ctx.say(`trip ${tripId} cancelled by the rider`);
+    return trip;
   }
 
-  riderStop(tripId: number): Trip | null {
-    const cid = this.ctx.trips.get(tripId)?.captainId ?? null;
-    const t = this.ctx.trips.riderStop(tripId);
-    if (t && cid) this.ctx.live.pushTrip(t, cid);
-    return t;
+  riderStop(tripId: number): Trip {
+    const { trip, captainId } = this.ctx.trips.act(tripId, { type: 'rider-stop', at: this.ctx.clock.now() });
+    this.ctx.navs.forget(tripId);
+    if (captainId) this.ctx.live.pushTrip(trip, captainId);
+    this.ctx.say(`trip ${tripId} stopped by the rider`);
+    return trip;
   }
 
-  async riderChange(tripId: number): Promise<Trip | null> {
-    const cur = this.ctx.trips.get(tripId);
-    if (!cur?.captainId) return null;
-    const t = await this.ctx.trips.riderChange(tripId, cur.trip.drop);
-    if (t) {
-      this.ctx.live.pushTrip(t, cur.captainId);
-      this.ctx.say(`trip ${tripId}: the rider changed the route`);
-    }
-    return t;
+  // A change the rider makes from their own phone, applied at once: a new drop, or before the ride a stop.
+  async riderChange(tripId: number, to?: 'drop' | 'stop'): Promise<Trip> {
+    const { ctx } = this;
+    const cur = ctx.trips.get(tripId);
+    if (!cur) throw notFound('no such trip');
+    const p = ctx.city.randomPoint(ctx.rng, cur.trip.drop, 2500);
+    const point = { ...p, address: await ctx.people.address(p) };
+    const kind = to ?? (ctx.rng() < 0.5 ? 'drop' : 'stop');
+    const next = structuredClone(cur.trip);
+    if (kind === 'stop' && next.status !== 'started') next.stops.push(point);
+    else next.drop = point;
+    const figures = await ctx.trips.figures(next);
+    const { trip, captainId } = ctx.trips.act(tripId, { type: 'rider-change', to: kind, point, figures });
+    if (captainId) ctx.live.pushTrip(trip, captainId);
+    ctx.say(`trip ${tripId}: the rider changed the route`);
+    return trip;
   }
 
   // Demo driver: plays a car along the current route for captains who asked for it.
@@ -226,7 +247,9 @@ export class Simulation {
       if (target.key !== d.key && !d.routing) {
         d.routing = true;
         const dd = d;
-        Promise.resolve(ctx.city.route(d.pos, target.to))
+        // On a trip the car drives the plan the app is given for the leg, so its turns come where the app's do.
+        const leg = trip && isActive(trip) ? ctx.navs.plan(trip, d.pos) : ctx.city.route(d.pos, target.to);
+        Promise.resolve(leg)
           .then((plan) => {
             dd.key = target.key;
             dd.path = plan.geometry.length ? plan.geometry : [[target.to.lat, target.to.lng]];
@@ -240,28 +263,29 @@ export class Simulation {
             dd.routing = false;
           });
       }
-      this.advance(d, dt * (target.wait ? 0 : DEMO_SPEED));
+      // A long pause (a clock moved on) is driven in short pieces, each reported, so that the app sees the
+      // car near every point of its route, turns included.
+      const way = dt * (target.wait ? 0 : DEMO_SPEED);
+      const pieces = Math.max(1, Math.ceil(way / DEMO_PIECE_M));
+      for (let i = 1; i <= pieces; i++) {
+        this.advance(d, way / pieces);
+        ctx.live.push(c.user_id, 'demo:pos', {
+          lat: d.pos.lat,
+          lng: d.pos.lng,
+          acc: 5,
+          speed: d.speed,
+          heading: d.heading,
+          ts: Math.round(now - ((pieces - i) * dt * 1000) / pieces),
+          trip_id: trip?.id ?? null,
+        });
+      }
       ctx.accounts.setLocation(c.user_id, d.pos.lat, d.pos.lng, now);
-      ctx.live.push(c.user_id, 'demo:pos', {
-        lat: d.pos.lat,
-        lng: d.pos.lng,
-        acc: 5,
-        speed: d.speed,
-        heading: d.heading,
-        ts: now,
-        trip_id: trip?.id ?? null,
-      });
     }
   }
 
   private target(trip: Trip | null, d: Demo): { key: string; to: LatLng; wait: boolean } {
-    if (trip && isActive(trip)) {
-      if (trip.status === 'accepted') return { key: `t${trip.id}:pickup`, to: trip.pickup, wait: false };
-      if (trip.status === 'arrived') return { key: `t${trip.id}:pickup`, to: trip.pickup, wait: true };
-      const next = trip.stops[trip.stops_done];
-      if (next) return { key: `t${trip.id}:stop${trip.stops_done}`, to: next, wait: false };
-      return { key: `t${trip.id}:drop`, to: trip.drop, wait: false };
-    }
+    const leg = trip ? legOf(trip) : null;
+    if (trip && leg) return { key: leg.key, to: leg.to, wait: trip.status === 'arrived' };
     // Idle: cruise to a random street point, then pick another.
     const end = d.path[d.path.length - 1];
     if (d.key.startsWith('cruise') && end && d.done < this.length(d.path) - 1)
