@@ -93,8 +93,8 @@ describe.each(['ar', 'en'] as const)('the trip dialogs in %s', (lang) => {
     await shot(page, `trip-${lang}-reasons`);
     expect(await seriousFaults(page, '.l-modal')).toEqual([]);
     await d.pickReason(w.firstReason);
-    // Shown translated, sent as the back end wrote it.
-    expect(await result(page, 'reason')).toEqual({ reason: 'الراكب ما عم يرد' });
+    // Shown translated, sent as the back end wrote it, with its stable code.
+    expect(await result(page, 'reason')).toEqual({ reason: 'الراكب ما عم يرد', code: 'rider_no_answer' });
 
     await button(page, w.codes).click();
     await d.waitOpen();
