@@ -48,7 +48,10 @@ export interface Quest {
   readonly pct: number;
 }
 
-const kinds = (v: unknown): string[] => (isList(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const EMPTY: Readonly<JsonMap> = Object.freeze({});
+
+const kinds = (v: unknown): string[] =>
+  isList(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 function documents(v: unknown): DocumentsState | null {
@@ -64,7 +67,20 @@ function documents(v: unknown): DocumentsState | null {
   };
 }
 
+const facts = new WeakMap<object, HomeFacts>();
+
 export const HomeFacts = {
+  /** The facts of a profile record, read once per record. */
+  of(raw: Readonly<JsonMap> | null | undefined): HomeFacts {
+    const key = raw ?? EMPTY;
+    let f = facts.get(key);
+    if (!f) {
+      f = HomeFacts.parse(key);
+      facts.set(key, f);
+    }
+    return f;
+  },
+
   parse(json: unknown): HomeFacts {
     const m: JsonMap = jmap(json) ?? {};
     const today = jmap(m.today) ?? {};

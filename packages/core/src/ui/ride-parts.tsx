@@ -64,9 +64,11 @@ export function tagsOf(r: RideTags): Tag[] {
   if (r.hasPet) out.push({ icon: 'paw', text: t('ride.pet') });
   if (r.chained) out.push({ icon: 'clock', text: t('c.chained') });
   if (r.stops > 0) out.push({ icon: 'pin', text: t('c.stopsOffer', { n: r.stops }) });
-  if (r.scheduledAt !== null) out.push({ icon: 'clock', text: t('c.bookedFor', { time: when.timeText(r.scheduledAt) }) });
+  if (r.scheduledAt !== null)
+    out.push({ icon: 'clock', text: t('c.bookedFor', { time: when.timeText(r.scheduledAt) }) });
   if (r.airport === 'from') {
-    if (r.freeWaitMin > 0) out.push({ icon: 'plane', text: t('c.airportWait', { min: jint(r.freeWaitMin) }) });
+    if (r.freeWaitMin > 0)
+      out.push({ icon: 'plane', text: t('c.airportWait', { min: jint(r.freeWaitMin) }) });
   } else if (r.airport === 'to') out.push({ icon: 'plane', text: t('c.toAirport') });
   return out;
 }
@@ -100,17 +102,17 @@ export function Stops({ items, margin = 0 }: { items: readonly StopItem[]; margi
     <div className="l-stops" style={{ marginBlock: margin }}>
       {items.length >= 2 ? <span className="l-stops-line" aria-hidden="true" /> : null}
       <ol className="l-stops-list">
-      {items.map((s, i) => (
-        // Places repeat (a stop at the pickup); the position tells them apart.
-        // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on every change
-        <li key={i} className={`l-stop l-stop-${s.kind}`}>
-          <span className="l-stop-mark" aria-hidden="true" />
-          <span className="l-stop-text">
-            <span className="l-stop-title">{s.title}</span>
-            {s.sub ? <span className="l-stop-sub">{s.sub}</span> : null}
-          </span>
-        </li>
-      ))}
+        {items.map((s, i) => (
+          // Places repeat (a stop at the pickup); the position tells them apart.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on every change
+          <li key={i} className={`l-stop l-stop-${s.kind}`}>
+            <span className="l-stop-mark" aria-hidden="true" />
+            <span className="l-stop-text">
+              <span className="l-stop-title">{s.title}</span>
+              {s.sub ? <span className="l-stop-sub">{s.sub}</span> : null}
+            </span>
+          </li>
+        ))}
       </ol>
     </div>
   );
