@@ -26,7 +26,12 @@ export class MainScreen {
   seen(): Promise<Seen> {
     return this.page.evaluate(() => {
       const c = (window as unknown as { __cap?: Record<string, unknown> }).__cap as
-        | { stage: string; isOnline: boolean; offer: { id: number } | null; trip: { id: number; status: string } | null }
+        | {
+            stage: string;
+            isOnline: boolean;
+            offer: { id: number } | null;
+            trip: { id: number; status: string } | null;
+          }
         | undefined;
       if (!c) throw new Error('no controller on the page');
       return {
@@ -51,7 +56,10 @@ export class MainScreen {
   /** The home sheet once the splash has gone. */
   async home(): Promise<void> {
     await this.status().waitFor({ state: 'visible', timeout: 20_000 });
-    await this.page.locator('.l-splash').waitFor({ state: 'detached', timeout: 20_000 }).catch(() => {});
+    await this.page
+      .locator('.l-splash')
+      .waitFor({ state: 'detached', timeout: 20_000 })
+      .catch(() => {});
   }
 
   async goOnline(): Promise<void> {
@@ -75,7 +83,9 @@ export class MainScreen {
       const axe = (
         window as unknown as {
           axe: {
-            run: (d: Document) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+            run: (
+              d: Document,
+            ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
           };
         }
       ).axe;

@@ -29,7 +29,10 @@ afterAll(async () => {
 });
 
 // A captain signed in as the sandbox seeds one, on a phone in the given language.
-async function signedIn(locale: string, name: string): Promise<{ page: Page; ms: MainScreen; captain: number }> {
+async function signedIn(
+  locale: string,
+  name: string,
+): Promise<{ page: Page; ms: MainScreen; captain: number }> {
   const seeded = await sb.ctl.seed('approved', { name });
   const captain = seeded.captain_id ?? seeded.user_id;
   if (!seeded.token || !captain) throw new Error(`seed gave no token: ${JSON.stringify(seeded)}`);

@@ -4,7 +4,16 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RideTags } from '../models/tags';
 import { ObservableValue } from '../observable';
 import { Texts } from '../texts';
-import { Countdown, ringFraction, ringSeconds, StopKind, Stops, TagLine, tagsOf, traitsOf } from './ride-parts';
+import {
+  Countdown,
+  ringFraction,
+  ringSeconds,
+  StopKind,
+  Stops,
+  TagLine,
+  tagsOf,
+  traitsOf,
+} from './ride-parts';
 
 beforeAll(() => Texts.load('en'));
 afterEach(cleanup);

@@ -12,11 +12,26 @@ const alertOf = (profile: Record<string, unknown>, push = 'on') => {
 
 describe('the top alert, first rule that holds', () => {
   it.each([
-    ['blocked debt over blocked documents', { debt: { state: 'blocked' }, documents: { state: 'blocked' } }, 'on', 'red alert'],
+    [
+      'blocked debt over blocked documents',
+      { debt: { state: 'blocked' }, documents: { state: 'blocked' } },
+      'on',
+      'red alert',
+    ],
     ['blocked documents', { documents: { state: 'blocked' } }, 'on', 'red alert'],
-    ['notifications off over a rejected document', { documents: { rejected: ['license'] } }, 'off', 'amber bolt'],
+    [
+      'notifications off over a rejected document',
+      { documents: { rejected: ['license'] } },
+      'off',
+      'amber bolt',
+    ],
     ['a rejected document', { documents: { rejected: ['license'] } }, 'on', 'red doc'],
-    ['an expired document', { documents: { expired: [{ kind: 'license', days_left: 5 }] } }, 'on', 'amber doc'],
+    [
+      'an expired document',
+      { documents: { expired: [{ kind: 'license', days_left: 5 }] } },
+      'on',
+      'amber doc',
+    ],
     ['debt to pay', { debt: { state: 'warn' } }, 'on', 'amber wallet'],
     ['a shift of exactly 60%', { shift: { max_s: 36000, online_s: 21600 } }, 'on', 'amber clock'],
     ['missing documents', { documents: { missing: ['photo'] } }, 'on', 'amber doc'],

@@ -65,13 +65,28 @@ describe('the fare make-up', () => {
 describe('a malformed offer', () => {
   it.each([
     ['missing members', { offer_id: 3 }],
-    ['wrong types', { offer_id: 'x', fare: 'lots', pickup: 7, drop: [1], rider: 'x', notes: {}, timeout_s: 'soon', incentives: 'a', stops: 'two' }],
+    [
+      'wrong types',
+      {
+        offer_id: 'x',
+        fare: 'lots',
+        pickup: 7,
+        drop: [1],
+        rider: 'x',
+        notes: {},
+        timeout_s: 'soon',
+        incentives: 'a',
+        stops: 'two',
+      },
+    ],
     ['a negative countdown', { offer_id: 4, fare: 100, timeout_s: -30 }],
     ['a huge countdown', { offer_id: 5, fare: 100, timeout_s: 1e15 }],
   ])('with %s is drawn safely and still answers', (_name, json) => {
     const answer = vi.fn();
-    const left = new ObservableValue(json.timeout_s === 1e15 ? 1e15 : -2);
-    const { container } = render(<OfferCard offer={offer(json)} left={left} vehicle="taxi" onAnswer={answer} />);
+    const left = new ObservableValue((json as { timeout_s?: unknown }).timeout_s === 1e15 ? 1e15 : -2);
+    const { container } = render(
+      <OfferCard offer={offer(json)} left={left} vehicle="taxi" onAnswer={answer} />,
+    );
     expect(container.querySelector('.cp-offer-fare')?.textContent).toMatch(/SYP$/);
     expect(container.querySelector('.l-countdown-n')?.textContent).toMatch(/^\d+$/);
     expect(screen.getByText('Pickup point')).toBeTruthy();
@@ -83,7 +98,13 @@ describe('a malformed offer', () => {
   it('shows the rider rating with two decimals and the phone booking', () => {
     render(
       <OfferCard
-        offer={offer({ offer_id: 6, fare: 9000, rider: { rating: 4.8 }, source: 'phone', vehicle_type: 'van' })}
+        offer={offer({
+          offer_id: 6,
+          fare: 9000,
+          rider: { rating: 4.8 },
+          source: 'phone',
+          vehicle_type: 'van',
+        })}
         left={new ObservableValue(10)}
         vehicle="taxi"
         onAnswer={() => {}}

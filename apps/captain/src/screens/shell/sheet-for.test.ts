@@ -18,7 +18,14 @@ describe('the sheet for each controller state', () => {
     ['pending', { profile: profile('pending'), approved: false }, 'pending'],
     ['suspended', { profile: profile('suspended'), approved: false }, 'pending'],
   ])('%s', (_name, over, key) => {
-    const state = { stage: Stage.ready, profile: profile('approved'), finished: null, trip: null, approved: true, ...over };
+    const state = {
+      stage: Stage.ready,
+      profile: profile('approved'),
+      finished: null,
+      trip: null,
+      approved: true,
+      ...over,
+    };
     expect(sheetFor(state).key).toBe(key);
   });
 });

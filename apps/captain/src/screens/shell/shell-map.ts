@@ -11,6 +11,13 @@ import type { Cap } from '../../cap/cap';
 export const DAMASCUS: LatLng = { lat: 33.5138, lng: 36.2765 };
 export const HOME_ZOOM = 16;
 
+/** A tile address the back end gives relative to itself ("/tiles/{z}/{x}/{y}.png") is on the service's host. */
+export function tileAddress(raw: string, base: string): string {
+  if (!raw.startsWith('/') || raw.startsWith('//')) return raw;
+  const origin = /^https?:\/\/[^/?#]+/i.exec(base)?.[0];
+  return origin ? origin + raw : raw;
+}
+
 /** follow: the car low on the screen, heading up; free: the captain moved the map; overview: the whole leg. */
 export type CameraMode = 'follow' | 'free' | 'overview';
 
@@ -85,7 +92,7 @@ export class ShellMap {
     const fix = this.cap.fix;
     const m = this._mover;
     if (this.cap.trip && m?.pos) this._point(m.pos, m.heading);
-    else if (fix) this.ctl.move({ lat: fix.latitude, lng: fix.longitude }, HOME_ZOOM);
+    else if (fix) this._home(fix);
   }
 
   private _onFix(): void {
@@ -94,8 +101,7 @@ export class ShellMap {
     const first = this._lastFix === null;
     this._lastFix = fix;
     this.mover.update(fix, null);
-    if (first && this._ready && !this.cap.trip)
-      this.ctl.move({ lat: fix.latitude, lng: fix.longitude }, HOME_ZOOM);
+    if (first && this._ready && !this.cap.trip) this._home(fix);
   }
 
   private _changed(): void {
@@ -116,7 +122,7 @@ export class ShellMap {
       this.camera.value = 'follow';
       const fix = this.cap.fix;
       this.ctl.rotate(0);
-      if (fix) this.ctl.move({ lat: fix.latitude, lng: fix.longitude }, HOME_ZOOM);
+      if (fix) this._home(fix);
     } else if (m?.pos) this._point(m.pos, m.heading);
   }
 
@@ -150,6 +156,16 @@ export class ShellMap {
     this.ctl.move(followCentre(pos, heading, zoom, h, this.sheetHeight.value, this.banner), zoom, -heading);
   }
 
+  // Without a trip the car stands in the middle of the map left free above the sheet, not behind it.
+  private _home(fix: Fix, rotation?: number): void {
+    const car = { lat: fix.latitude, lng: fix.longitude };
+    const [, h] = this.ctl.size;
+    const lift = h ? Math.min(this.sheetHeight.value, h - 60) / 2 : 0;
+    const mpp = (Math.cos((car.lat * Math.PI) / 180) * 156543.03392) / 2 ** HOME_ZOOM;
+    const [lat, lng] = lift > 0 ? Geo.dest(car.lat, car.lng, 180, lift * mpp) : [car.lat, car.lng];
+    this.ctl.move({ lat, lng }, HOME_ZOOM, rotation);
+  }
+
   /** A tap on the map or a gesture: the camera stays where the captain put it. */
   look(): void {
     if (!this.cap.trip || this.camera.value === 'free') return;
@@ -180,7 +196,7 @@ export class ShellMap {
     if (this.cap.trip) {
       const pos = m?.pos ?? (fix ? { lat: fix.latitude, lng: fix.longitude } : null);
       if (pos) this._point(pos, m?.heading ?? 0);
-    } else if (fix) this.ctl.move({ lat: fix.latitude, lng: fix.longitude }, HOME_ZOOM, 0);
+    } else if (fix) this._home(fix, 0);
   }
 
   dispose(): void {

@@ -16,7 +16,7 @@ import { HintLine, hintOf } from './hint-line';
 import { openEarnings, openMenu, openRadio, openSos } from './later';
 import { NavBar, turnOf } from './nav-bar';
 import { type SheetChoice, sameSheet, sheetFor } from './sheet-for';
-import { ShellMap } from './shell-map';
+import { ShellMap, tileAddress } from './shell-map';
 import { EarnPill, HealthLine, StatusBar } from './status-bar';
 import { DoneSheetSeam, RideSheetSeam } from './trip-seam';
 
@@ -177,6 +177,9 @@ export function Shell() {
   const [map] = useState(() => new ShellMap(cap));
   const [health] = useState(() => new HealthWatch(cap));
   const hasTrip = useCapValue((c) => c.trip !== null);
+  // The configuration arrives around the start; every change of the controller may bring it.
+  const tileUrl = useCapValue((c) => tileAddress(ServerConfig.current.tileUrl, c.api.base));
+  const credit = useCapValue(() => ServerConfig.current.attribution);
   useEffect(() => {
     map.attach();
     health.start();
@@ -195,8 +198,8 @@ export function Shell() {
         layers={map.layers}
         center={map.start}
         zoom={16}
-        tileUrl={ServerConfig.current.tileUrl}
-        attribution={ServerConfig.current.attribution}
+        tileUrl={tileUrl}
+        attribution={credit}
         tiles={cap.platform.tiles}
         onTap={look}
         onCamera={onCamera}
