@@ -177,6 +177,7 @@ export function Shell() {
   const [map] = useState(() => new ShellMap(cap));
   const [health] = useState(() => new HealthWatch(cap));
   const hasTrip = useCapValue((c) => c.trip !== null);
+  const stage = useCapValue((c) => c.stage);
   // The configuration arrives around the start; every change of the controller may bring it.
   const tileUrl = useCapValue((c) => tileAddress(ServerConfig.current.tileUrl, c.api.base));
   const credit = useCapValue(() => ServerConfig.current.attribution);
@@ -192,7 +193,7 @@ export function Shell() {
   const look = useCallback(() => map.look(), [map]);
   const onCamera = useCallback((_c: unknown, gesture: boolean) => gesture && map.look(), [map]);
   return (
-    <div className="cp-shell">
+    <div className="cp-shell" data-stage={stage}>
       <LMap
         controller={map.ctl}
         layers={map.layers}
