@@ -36,6 +36,7 @@ try {
     }
   }, seeded.token);
   const page = await ctx.newPage();
+  if (process.env.BENCH_REDUCED) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(`${sb.url}/?debug=1`);
   const ms = new MainScreen(page);
   await ms.home();

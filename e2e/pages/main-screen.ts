@@ -66,6 +66,15 @@ export class MainScreen {
     await this.go().click();
     await this.until('online', (s) => s.online);
     await this.page.locator('.cp-go.cp-go-on:not([aria-busy])').waitFor({ timeout: 10_000 });
+    await this.settled('.cp-go');
+  }
+
+  /** Waits until the element's transitions and animations have run. */
+  async settled(selector: string): Promise<void> {
+    await this.page.waitForFunction((sel) => {
+      const el = document.querySelector(sel);
+      return !!el && el.getAnimations().every((a) => a.playState === 'finished');
+    }, selector);
   }
 
   /** The card fully slid in. */

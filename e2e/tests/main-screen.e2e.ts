@@ -111,3 +111,69 @@ describe.each([
     await shot(page, `main-${lang}-after-expiry`);
   });
 });
+
+describe.each([
+  ['ar', 'ar-SY'],
+  ['en', 'en-US'],
+])('the other sheets in %s', (lang, locale) => {
+  it('shows the pending sheet with the documents, then a home alert, then the offline sheet', async () => {
+    const seeded = await sb.ctl.seed('approved', { name: 'Hadi' });
+    const captain = seeded.captain_id ?? seeded.user_id;
+    if (!seeded.token || !captain) throw new Error('seed gave no token');
+    const docs = {
+      state: 'ok',
+      rejected: ['license'],
+      pending: ['insurance'],
+      missing: ['car_photo'],
+      expired: [],
+      expiring: [],
+    };
+    await sb.ctl.account(captain, { status: 'pending', documents: docs });
+
+    ctx = await phone(browser, { origin: sb.url, geolocation: HERE, locale });
+    await ctx.addInitScript((t) => localStorage.setItem('prefs.token', JSON.stringify(t)), seeded.token);
+    const page = await ctx.newPage();
+    await page.goto(`${sb.url}/?debug=1`);
+    const ms = new MainScreen(page);
+    await page.locator('.cp-docsteps').waitFor({ timeout: 20_000 });
+    await page
+      .locator('.l-splash')
+      .waitFor({ state: 'detached', timeout: 20_000 })
+      .catch(() => {});
+    expect(await page.locator('.cp-check').count()).toBe(6);
+    await shot(page, `main-${lang}-pending`);
+    await noSeriousFaults(ms, 'pending');
+
+    await sb.ctl.account(captain, {
+      status: 'approved',
+      debt: { state: 'warn', owe: 15000 },
+      balance: -15000,
+      documents: { ...docs, rejected: [] },
+    });
+    await page.reload();
+    await page.locator('.cp-alert').waitFor({ timeout: 20_000 });
+    await page
+      .locator('.l-splash')
+      .waitFor({ state: 'detached', timeout: 20_000 })
+      .catch(() => {});
+    await shot(page, `main-${lang}-home-alert`);
+    await noSeriousFaults(ms, 'home with an alert');
+    await ctx.close();
+
+    // A first start that cannot reach the back end at all.
+    ctx = await phone(browser, { origin: sb.url, geolocation: HERE, locale });
+    await ctx.addInitScript((t) => localStorage.setItem('prefs.token', JSON.stringify(t)), seeded.token);
+    await ctx.route('**/api/**', (r) => r.abort('internetdisconnected'));
+    const cut = await ctx.newPage();
+    await cut.goto(`${sb.url}/?debug=1`);
+    const off = new MainScreen(cut);
+    await cut.locator('.cp-offline').waitFor({ timeout: 30_000 });
+    await cut
+      .locator('.l-splash')
+      .waitFor({ state: 'detached', timeout: 20_000 })
+      .catch(() => {});
+    expect((await off.seen()).stage).toBe('offline');
+    await shot(cut, `main-${lang}-offline`);
+    await noSeriousFaults(off, 'offline');
+  });
+});

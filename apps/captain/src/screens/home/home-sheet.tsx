@@ -43,6 +43,9 @@ async function endDestination(cap: Cap): Promise<void> {
   await cap.refresh().catch(() => {});
 }
 
+// Names come from the back end in any script; each keeps its own direction inside the line.
+const isolate = (text: string): string => `\u2068${text}\u2069`;
+
 const tierColour = (tier: string): string =>
   tier === 'silver' ? '#7D8791' : tier === 'gold' ? '#C99700' : '#B0703C';
 
@@ -121,7 +124,7 @@ export function HomeSheet() {
           iconDiameter={36}
           padding={13}
           title={texts.length ? t('c.incNow') : t('c.incTraffic')}
-          {...(texts.length ? { sub: texts.join(' · ') } : {})}
+          {...(texts.length ? { sub: texts.map(isolate).join(' · ') } : {})}
           trailing={<LFwd size={18} />}
           onTap={openIncentives}
         />
