@@ -177,3 +177,20 @@ describe.each([
     await noSeriousFaults(off, 'offline');
   });
 });
+
+describe.each([
+  ['ar', 'ar-SY'],
+  ['en', 'en-US'],
+])('the connection health line in %s', (lang, locale) => {
+  it('appears while the network is cut and goes once the live channel is back', async () => {
+    const { page, ms } = await signedIn(locale, 'Nour');
+    await ms.goOnline();
+    expect(await page.locator('.cp-health-line').count()).toBe(0);
+    await page.context().setOffline(true);
+    await page.locator('.cp-health-line').first().waitFor({ timeout: 30_000 });
+    await shot(page, `main-${lang}-health`);
+    await noSeriousFaults(ms, 'health line');
+    await page.context().setOffline(false);
+    await page.locator('.cp-health').waitFor({ state: 'detached', timeout: 30_000 });
+  });
+});
