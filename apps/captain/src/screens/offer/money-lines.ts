@@ -13,8 +13,8 @@ const listSep = (lang: string): string => (lang === 'ar' ? '، ' : ', ');
 
 /** 12 gives "12", 12.5 gives "12.5". */
 export function pctText(n: number): string {
-  if (!Number.isFinite(n)) return '0';
-  return Number.isInteger(n) ? String(n) : String(n);
+  // The shortest decimal text of a number is already the integer for whole ones.
+  return Number.isFinite(n) ? String(n) : '0';
 }
 
 /** What the fare is made of, in the order the card shows it; empty when nothing applies. */
