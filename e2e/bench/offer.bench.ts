@@ -1,6 +1,7 @@
 // The offer's road through the main screen in headless Chromium at 390x844 with the CPU slowed four times:
 // from the live "offer" packet arriving to the card's first paint, and from the accept tap to the answer
-// leaving on the live channel. Printed beside the goals, never asserted.
+// leaving on the live channel. Printed beside the goals, never asserted. BENCH_OFFER_RUNS sets the number of
+// offers; BENCH_REDUCED=1 runs with reduced motion, to see what the card's entrance costs.
 import { MainScreen } from '../pages/main-screen';
 import { launch, phone } from '../src/browser';
 import { startSandbox } from '../src/sandbox';
