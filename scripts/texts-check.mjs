@@ -41,6 +41,11 @@ const composed = {
     'referral_taken',
   ],
   'tx.': [],
+  'trait.': ['polite', 'safe', 'clean', 'punctual', 'knows_roads', 'helpful', 'calm'],
+  'tier.': ['bronze', 'silver', 'gold'],
+  'doc.': ['photo', 'id_card', 'license', 'registration', 'insurance', 'car_photo'],
+  'c.push.': ['off', 'denied'],
+  'c.stage.': ['accepted', 'arrived', 'started', 'completed'],
 };
 
 // Area prefixes of translation keys; a string literal of this shape anywhere in the code counts as a use,

@@ -93,6 +93,7 @@ export const OpBodies = {
     acceptance: Opt(Type.Number({ minimum: 0, maximum: 100 })),
     vehicle_type: Opt(Text(30)),
     documents_state: Opt(Text(30)),
+    shift_max_s: Opt(Type.Integer({ minimum: 0, maximum: 7 * 86400 })),
   }),
   demo: Type.Object({ ...CaptainRef, on: Opt(Type.Boolean()) }),
 };
@@ -278,6 +279,7 @@ export class Ops {
       'rating_count',
       'acceptance',
       'vehicle_type',
+      'shift_max_s',
     ] as const)
       if (b[k] !== undefined) patch[k] = b[k];
     if (b.documents_state !== undefined) patch.documents = { ...c.data.documents, state: b.documents_state };

@@ -9,7 +9,7 @@ import { Stage } from './cap/stage';
 import { BrandBox } from './screens/brand-box';
 import { CaptainLogin } from './screens/login/captain-login';
 import { RegisterScreen } from './screens/register';
-import { Ready } from './screens/shell';
+import { Ready } from './screens/shell/ready';
 import { CapProvider, useCapValue } from './use-cap';
 
 // The application: every page in the language's direction and the default text style, under the

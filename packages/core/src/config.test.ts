@@ -39,7 +39,9 @@ describe('before anything is loaded', () => {
 describe('a tile address the back end gives as a path on itself', () => {
   it.each([
     ['/tiles/{z}/{x}/{y}.png', 'https://x.test/', 'https://x.test/tiles/{z}/{x}/{y}.png'],
+    ['/tiles/{z}/{x}/{y}.png', 'http://10.0.0.2:8080/api', 'http://10.0.0.2:8080/tiles/{z}/{x}/{y}.png'],
     ['/tiles/{z}/{x}/{y}.png', '', '/tiles/{z}/{x}/{y}.png'],
+    ['/tiles/{z}/{x}/{y}.png', 'not a url', '/tiles/{z}/{x}/{y}.png'],
     ['//cdn.test/{z}/{x}/{y}.png', 'https://x.test', '//cdn.test/{z}/{x}/{y}.png'],
     ['https://t/{z}/{x}/{y}', 'https://x.test', 'https://t/{z}/{x}/{y}'],
     ['', 'https://x.test', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],

@@ -19,9 +19,10 @@ export class ServerConfig {
   get tileUrl(): string {
     const v = this.data.tileUrl;
     if (typeof v !== 'string' || !v) return OSM_TILES;
-    if (!v.startsWith('/') || v.startsWith('//') || !this.base) return v;
-    // The braces of the template must survive; URL() would escape them.
-    return `${this.base.replace(/\/+$/, '')}${v}`;
+    if (!v.startsWith('/') || v.startsWith('//')) return v;
+    // A path is on the service's host. The braces of the template must survive; URL() would escape them.
+    const origin = /^https?:\/\/[^/?#]+/i.exec(this.base)?.[0];
+    return origin ? origin + v : v;
   }
 
   get attribution(): string {

@@ -22,6 +22,8 @@ const RETRY_MAX_MS = 5000;
 // The app's one Socket.IO connection. It knows no event's meaning; the controller does.
 export class Live {
   readonly connection = new Broadcast<boolean>();
+  /** The name of every sent event the server acknowledged, so a watcher can tell delivery from trying. */
+  readonly acked = new Broadcast<string>();
   onUnauthorized: (() => void) | null = null;
   private _socket: Socket | null = null;
   private readonly _handlers = new Map<string, LiveHandler[]>();
@@ -30,6 +32,10 @@ export class Live {
 
   /** `base` is the service's address; without one the page's own origin is used. */
   constructor(private readonly _base?: string) {}
+
+  get connected(): boolean {
+    return this._socket?.connected ?? false;
+  }
 
   start(token: string): void {
     this.stop();
@@ -126,8 +132,13 @@ export class Live {
       // given up on is never delivered after a reconnection behind the caller's HTTP fallback.
       try {
         s.timeout(ACK_LIMIT_MS).emit(event, data ?? {}, (err: unknown, ack: unknown) => {
-          if (err) finish({ ok: false });
-          else finish(isMap(ack) ? { ...ack } : { ok: true, data: (ack ?? null) as Json });
+          if (err) {
+            finish({ ok: false });
+            return;
+          }
+          const r: JsonMap = isMap(ack) ? { ...ack } : { ok: true, data: (ack ?? null) as Json };
+          if (r.ok !== false) this.acked.add(event);
+          finish(r);
         });
       } catch {
         // A reserved event name ("connect" and the like) is refused by the client itself.

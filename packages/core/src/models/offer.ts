@@ -1,5 +1,6 @@
 import { type JsonMap, jdate, jint, jmap, jnum, jstr, jtrue } from '../json';
 import { type Place, parsePlace } from './place';
+import { RideTags } from './tags';
 
 export const DEFAULT_WINDOW_S = 15;
 
@@ -34,8 +35,16 @@ export interface Offer {
   readonly chained: boolean;
   readonly stops: number;
   readonly vehicleType: string;
+  /** The rider's rating, null when the offer gives none. */
+  readonly riderRating: number | null;
+  readonly tags: RideTags;
   readonly raw: Readonly<JsonMap>;
 }
+
+const riderRating = (v: unknown): number | null => {
+  const r = jmap(v)?.rating;
+  return typeof r === 'number' && Number.isFinite(r) ? r : null;
+};
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
 
@@ -90,6 +99,8 @@ export const Offer = {
       chained: jtrue(m.chained),
       stops: Array.isArray(m.stops) ? m.stops.length : jint(m.stops),
       vehicleType: jstr(m.vehicle_type),
+      riderRating: riderRating(m.rider),
+      tags: RideTags.parse(m),
       raw: Object.freeze({ ...m, fare }),
     });
   },

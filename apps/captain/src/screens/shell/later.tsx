@@ -1,0 +1,38 @@
+import { t } from '@tarqo/core/texts';
+import { LayerPage, pushLayer } from '@tarqo/core/ui/overlays';
+import type { Cap } from '../../cap/cap';
+
+// Pages that later parts of the app bring. Until then each opens a plain "coming soon" page.
+function comingSoon(title: string): void {
+  void pushLayer(
+    <LayerPage title={title}>
+      <p className="cp-soon">{t('c.soon')}</p>
+    </LayerPage>,
+    { name: 'soon' },
+  );
+}
+
+export const openMenu = (): void => comingSoon(t('a.menu'));
+export const openEarnings = (): void => comingSoon(t('c.todayEarn'));
+export const openRadio = (): void => comingSoon(t('a.radio'));
+export const openSos = (): void => comingSoon(t('a.sos'));
+export const openIncentives = (): void => comingSoon(t('c.incNow'));
+export const openTier = (): void => comingSoon(t('tier.title'));
+export const openDestination = (): void => comingSoon(t('dest.title'));
+export const openAgents = (): void => comingSoon(t('c.agents'));
+export const openPayouts = (): void => comingSoon(t('c.balance'));
+export const openDocuments = (): void => comingSoon(t('c.myDocs'));
+export const openTopup = (): void => comingSoon(t('tu.title'));
+
+/**
+ * The notification permission as the notification service will report it ("on", "off", "denied").
+ * Seam: until that service exists the app raises no notifications of its own, so nothing is asked for.
+ */
+export function notifyState(_cap: Cap): string {
+  return 'on';
+}
+
+/** Seam: the top-up store decides whether cash top-up works offline; until it exists it does not. */
+export function topupCanWork(_cap: Cap): boolean {
+  return false;
+}

@@ -1,0 +1,107 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+export interface Seen {
+  stage: string;
+  online: boolean;
+  offer: number | null;
+  trip: { id: number; status: string } | null;
+}
+
+// The main screen as the captain sees it: the map, the sheet, the go button and the offer card.
+export class MainScreen {
+  constructor(readonly page: Page) {}
+
+  readonly sheet = () => this.page.locator('.l-sheet');
+  readonly status = () => this.page.locator('.cp-status');
+  readonly go = () => this.page.locator('.cp-go');
+  readonly card = () => this.page.locator('.cp-offer-card');
+  readonly accept = () => this.page.locator('.cp-offer-answers > :last-child');
+  readonly decline = () => this.page.locator('.cp-offer-answers > :first-child');
+  readonly rideSlot = () => this.page.locator('[data-seam="ride-sheet"]');
+
+  /** What the controller holds, through the page's debug read-out. */
+  seen(): Promise<Seen> {
+    return this.page.evaluate(() => {
+      const c = (window as unknown as { __cap?: Record<string, unknown> }).__cap as
+        | {
+            stage: string;
+            isOnline: boolean;
+            offer: { id: number } | null;
+            trip: { id: number; status: string } | null;
+          }
+        | undefined;
+      if (!c) throw new Error('no controller on the page');
+      return {
+        stage: c.stage,
+        online: c.isOnline,
+        offer: c.offer?.id ?? null,
+        trip: c.trip ? { id: c.trip.id, status: c.trip.status } : null,
+      };
+    });
+  }
+
+  async until(what: string, ok: (s: Seen) => boolean, ms = 15_000): Promise<Seen> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const s = await this.seen().catch(() => null);
+      if (s && ok(s)) return s;
+      if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(s)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** The home sheet once the splash has gone. */
+  async home(): Promise<void> {
+    await this.status().waitFor({ state: 'visible', timeout: 20_000 });
+    await this.page
+      .locator('.l-splash')
+      .waitFor({ state: 'detached', timeout: 20_000 })
+      .catch(() => {});
+  }
+
+  async goOnline(): Promise<void> {
+    await this.go().click();
+    await this.until('online', (s) => s.online);
+    await this.page.locator('.cp-go.cp-go-on:not([aria-busy])').waitFor({ timeout: 10_000 });
+    await this.settled('.cp-go');
+  }
+
+  /** Waits until the element's transitions and animations have run. */
+  async settled(selector: string): Promise<void> {
+    await this.page.waitForFunction((sel) => {
+      const el = document.querySelector(sel);
+      return !!el && el.getAnimations().every((a) => a.playState === 'finished');
+    }, selector);
+  }
+
+  /** The card fully slid in. */
+  async offerShown(): Promise<void> {
+    await this.card().waitFor({ state: 'visible', timeout: 15_000 });
+    await this.page.waitForFunction(() => {
+      const el = document.querySelector('.cp-offer-card');
+      return !!el && el.getAnimations().every((a) => a.playState === 'finished');
+    });
+  }
+
+  async seriousFaults(): Promise<{ id: string; nodes: string[] }[]> {
+    await this.page.addScriptTag({ path: axePath });
+    return this.page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run: (
+              d: Document,
+            ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe;
+      const r = await axe.run(document);
+      return r.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+    });
+  }
+}
