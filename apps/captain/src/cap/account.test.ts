@@ -315,6 +315,30 @@ describe('signing in and out', () => {
     expect(h.cap.stage).toBe(Stage.login);
   });
 
+  it('a logout while going online is on its way leaves the captain offline at the back end', async () => {
+    const h = await ready();
+    h.at(33.5, 36.3);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    h.backend.on('POST /api/driver/online', async (body) => {
+      const on = (body as { online: boolean }).online;
+      if (on) await held;
+      order.push(`online ${String(on)}`);
+      return {};
+    });
+    const switching = h.cap.toggleOnline();
+    await vi.waitFor(() => expect(h.backend.to('POST', '/api/driver/online')).toHaveLength(1));
+    const out = h.cap.logout();
+    await settle();
+    release();
+    await Promise.all([out, switching]);
+    expect(order).toEqual(['online true', 'online false']);
+    expect(h.cap.stage).toBe(Stage.login);
+    expect(h.cap.isOnline).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
   it('an offer on screen at logout stops ringing', async () => {
     const h = await ready({ online: true });
     h.cap.showOffer({ offer_id: 1, expires_at: Date.now() + 15_000 });
