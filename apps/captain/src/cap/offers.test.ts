@@ -142,10 +142,16 @@ describe('answering', () => {
   });
 
   it.each([
-    ['a refusal with a message', () => ({ status: 'taken', message: 'سبقك كابتن تاني' }), 'سبقك كابتن تاني'],
-    ['a refusal without one', () => ({ status: 'expired' }), 'c.gone'],
-    ['no acknowledgement in time', () => ({ ok: false }), 'c.gone'],
-  ])('%s shows an error toast and is not retried over HTTP', async (_name, ack, text) => {
+    [
+      'a refusal with a message',
+      () => ({ status: 'taken', message: 'سبقك كابتن تاني' }),
+      'سبقك كابتن تاني',
+      1,
+    ],
+    ['a refusal without one', () => ({ status: 'expired' }), 'c.gone', 1],
+    // The back end may have taken it before the answer was lost: the profile says whose the trip is.
+    ['no acknowledgement in time', () => ({ ok: false }), 'c.gone', 2],
+  ])('%s shows an error toast and is not retried over HTTP', async (_name, ack, text, profiles) => {
     const h = await ready({ online: true });
     h.live.setUp(true);
     h.live.reply = ack;
@@ -153,8 +159,29 @@ describe('answering', () => {
     await h.cap.answer(true);
     expect(toasts()).toEqual([{ text, kind: 'err' }]);
     expect(h.backend.to('POST', '/api/driver/offers/10/accept')).toHaveLength(0);
-    expect(h.backend.to('GET', '/api/driver/me')).toHaveLength(1);
+    expect(h.backend.to('GET', '/api/driver/me')).toHaveLength(profiles);
   });
+
+  it.each([
+    ['the acknowledgement is lost', true, () => ({ ok: false })],
+    ['the HTTP answer is lost', false, null],
+  ])(
+    'an acceptance the back end took, whose answer is lost (%s), brings the trip and no error',
+    async (_n, up, ack) => {
+      const h = await ready({ online: true });
+      h.live.setUp(up);
+      if (ack) h.live.reply = ack;
+      h.backend.on('POST /api/driver/offers/8/accept', reply(504));
+      h.cap.showOffer(offer(8));
+      h.backend.on(
+        'GET /api/driver/me',
+        approvedProfile({ online: true, current_trip: { id: 108, status: 'accepted' } }),
+      );
+      await h.cap.answer(true);
+      expect(h.cap.trip?.id).toBe(108);
+      expect(toasts()).toEqual([]);
+    },
+  );
 
   it('a failing HTTP fallback shows the error text', async () => {
     const h = await ready({ online: true });

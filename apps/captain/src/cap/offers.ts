@@ -113,6 +113,14 @@ export class OfferManager {
       // A decline is never reported on screen, whatever the answer.
       if (!accept) return;
       if (jstr(r.status) !== 'accepted') {
+        // An answer lost on the way (a cut channel, a time-out) says nothing of the back end's decision,
+        // which may have made the trip ours: the profile tells, before the captain is told it is gone.
+        if (!('status' in r)) {
+          const epoch = this.cap.session.epoch;
+          await this.cap.refresh();
+          if (epoch !== this.cap.session.epoch) return;
+          if (this.cap.trip !== null && this.cap.trip.id === offer.tripId) return;
+        }
         Toasts.err(jstr(r.message) || t('c.gone'));
         return;
       }
