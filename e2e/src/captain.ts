@@ -25,6 +25,7 @@ declare global {
       toggleOnline(): Promise<void>;
       answer(accept: boolean): Promise<void>;
       logout(opts?: { all?: boolean; local?: boolean }): Promise<void>;
+      outbox: { add(path: string, body: Record<string, unknown>, tag?: string): Promise<string> };
     };
   }
 }

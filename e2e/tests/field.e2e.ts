@@ -1,7 +1,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phone, shot } from '../src/browser';
-import { captainState, eventually, linked, pageErrors, signedIn, toastTexts, until } from '../src/captain';
+import {
+  captainState,
+  eventually,
+  linked,
+  pageErrors,
+  seen,
+  signedIn,
+  toastTexts,
+  until,
+} from '../src/captain';
 import { type RunningSandbox, startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
 
@@ -128,5 +137,122 @@ describe('a sign-out while going online is on its way', () => {
       (l) => l.length === 2,
     );
     expect((await captainState(sb, id))?.online).toBe(false);
+  });
+});
+
+// A write that only records itself at the sandbox, queued through the app's own outbox.
+const SINK = '/api/test/sink/field';
+const queue = (page: Page, seqs: number[]) =>
+  page.evaluate(
+    async ({ path, seqs }) => {
+      for (const seq of seqs) await window.__cap?.outbox.add(path, { seq }, 'field');
+    },
+    { path: SINK, seqs },
+  );
+const applied = async (captainId: number) =>
+  (await sb.ctl.actions({ userId: captainId, path: SINK })).map((a) => ({
+    id: a.action_id,
+    seq: (a.request as { seq?: number } | null)?.seq,
+  }));
+
+describe('the network cut', () => {
+  it('while online: the captain stays online and the reports and the channel resume when it returns', async () => {
+    const { page, captain: id, errors } = await captain({ online: true });
+    await ctx?.setOffline(true);
+    await eventually(
+      'the channel down',
+      async () => (await captainState(sb, id))?.connected,
+      (c) => !c,
+    );
+    await new Promise((r) => setTimeout(r, 3000));
+    const { last } = await sb.ctl.log({});
+    await ctx?.setOffline(false);
+    await linked(sb, id);
+    await sb.ctl.waitFor(
+      (e) =>
+        (e.kind === 'live-in' && e.event === 'loc') || (e.kind === 'http' && e.path === '/api/device/loc'),
+      15_000,
+      last,
+    );
+    const after = await captainState(sb, id);
+    expect(after?.online).toBe(true);
+    expect((await until(page, 'still online', (s) => s.online)).stage).toBe('ready');
+    expect(errors).toEqual([]);
+  });
+
+  it('after accepting: positions and actions taken offline reach the back end once, in order', async () => {
+    const { page, captain: id, errors } = await captain({ online: true });
+    const offer = await sb.ctl.offer(id, { timeout_s: 60 });
+    await until(page, 'the offer', (s) => s.offer === offer.offer_id);
+    await page.evaluate(() => window.__cap?.answer(true));
+    await until(page, 'ride mode', (s) => s.trip !== null && s.gpsMode === 'ride');
+
+    await ctx?.setOffline(true);
+    // The car drives on through the tunnel; the interval of the ride mode is 2 s.
+    for (let i = 1; i <= 5; i++) {
+      await ctx?.setGeolocation({ ...HERE, latitude: HERE.latitude + i * 0.0003 });
+      await new Promise((r) => setTimeout(r, 2200));
+    }
+    await queue(page, [0, 1, 2]);
+    expect((await seen(page)).waiting).toBe(3);
+    expect(await applied(id)).toEqual([]);
+
+    await ctx?.setOffline(false);
+    await eventually(
+      'the three actions',
+      () => applied(id),
+      (a) => a.length >= 3,
+    );
+    await until(page, 'an empty outbox', (s) => s.waiting === 0);
+    const got = await applied(id);
+    expect(got.map((a) => a.seq)).toEqual([0, 1, 2]);
+    expect(new Set(got.map((a) => a.id)).size).toBe(3);
+
+    const batches = await sb.ctl.actions({ userId: id, path: '/api/device/track' });
+    const c = await sb.ctl.captain(id);
+    // Each point stored once, and no accepted batch carried a point another one had already brought.
+    const received = batches.reduce((n, b) => n + ((b.answer as { received?: number })?.received ?? 0), 0);
+    expect(c.track_points).toBeGreaterThanOrEqual(5);
+    expect(received).toBe(c.track_points);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
+
+describe('a killed tab', () => {
+  it('with actions queued offline: a new tab sends them once, in order', async () => {
+    const { page, captain: id } = await captain();
+    await ctx?.setOffline(true);
+    await queue(page, [0, 1]);
+    await page.close({ runBeforeUnload: false });
+    await ctx?.setOffline(false);
+    const again = await ctx!.newPage();
+    await again.goto(`${sb.url}/?debug=1`);
+    await eventually(
+      'the two actions',
+      () => applied(id),
+      (a) => a.length >= 2,
+    );
+    await until(again, 'an empty outbox', (s) => s.waiting === 0);
+    expect((await applied(id)).map((a) => a.seq)).toEqual([0, 1]);
+  });
+
+  it('after the back end applied an action whose answer was lost: the new tab does not apply it again', async () => {
+    const { page, captain: id } = await captain();
+    await sb.ctl.fault(SINK, 'lose', { count: 20 });
+    await queue(page, [0]);
+    await eventually(
+      'the action applied',
+      () => applied(id),
+      (a) => a.length === 1,
+    );
+    await page.close({ runBeforeUnload: false });
+    await sb.ctl.clearFaults();
+    const { last } = await sb.ctl.log({});
+    const again = await ctx!.newPage();
+    await again.goto(`${sb.url}/?debug=1`);
+    await until(again, 'an empty outbox', (s) => s.stage === 'ready' && s.waiting === 0);
+    // Sent again with the same action id, and answered from the record instead of being applied twice.
+    await sb.ctl.waitFor((e) => e.kind === 'http' && e.path === SINK && e.status === 200, 15_000, last);
+    expect((await applied(id)).map((a) => a.seq)).toEqual([0]);
   });
 });
