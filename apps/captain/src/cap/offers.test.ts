@@ -353,6 +353,43 @@ describe('the open offer of the profile', () => {
   });
 });
 
+describe('odd offers from the back end', () => {
+  const later = new Date(NOW + 15_000).toISOString();
+  it.each([
+    ['no id at all', { expires_at: later }],
+    ['an id that is no number', { offer_id: 'abc', expires_at: later }],
+    ['an id of zero', { offer_id: 0, expires_at: later }],
+    ['a negative id', { offer_id: -4, expires_at: later }],
+  ])('%s: nothing rings or shows, since no answer to it could reach the back end', async (_n, odd) => {
+    const h = await ready({ online: true });
+    h.cap.showOffer(odd);
+    expect(h.cap.offer).toBeNull();
+    expect(ring).not.toHaveBeenCalled();
+    expect(h.platform.audio.playing()).toHaveLength(0);
+  });
+
+  it('members of every wrong kind: shown with safe values and closed by its own countdown', async () => {
+    const h = await ready({ online: true });
+    h.cap.showOffer({
+      offer_id: 41,
+      expires_at: { at: 'soon' },
+      timeout_s: 'long',
+      fare: {},
+      pickup: 'here',
+      drop: [1, 2],
+      stops: 'many',
+      incentives: 'x',
+      rider: 5,
+      net: 'lots',
+    });
+    expect(h.cap.offer).toMatchObject({ id: 41, fare: 0, expiresAt: 0, timeoutS: 15, net: null, stops: 0 });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(h.cap.offer).toBeNull();
+    h.cap.showOffer(offer(42));
+    expect(h.cap.offer?.id).toBe(42);
+  });
+});
+
 describe('seconds left', () => {
   it.each([
     [{ expires_at: NOW + 1_500 }, 1.5],

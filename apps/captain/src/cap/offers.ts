@@ -59,7 +59,8 @@ export class OfferManager {
 
   show(json: Json): void {
     const o = Offer.parse(json);
-    if (!o) return;
+    // Without an id of its own no answer could reach the back end: it would ring for nothing.
+    if (!o || o.id <= 0) return;
     // An offer whose answer is on its way is not asked again (a refresh still names it as open).
     if (this.answering(o.id)) return;
     this.close({ quiet: true });
