@@ -92,7 +92,10 @@ export class AccountManager {
         }
       }
       const lang = this._account?.lang ?? '';
-      if (lang && lang !== Texts.lang && !cap.cache.hasLang) await this.setLang(lang, { save: false });
+      if (isOffered(lang) && lang !== Texts.lang && !cap.cache.hasLang) {
+        // A language file that cannot be read must not keep the captain on the splash for good.
+        await this.setLang(lang, { save: false }).catch((e: unknown) => console.error('language', e));
+      }
       const epoch = cap.session.epoch;
       await this.refresh();
       if (epoch !== cap.session.epoch) return;
