@@ -23,6 +23,7 @@ declare global {
       gpsMode: string;
       waiting: number;
       toggleOnline(): Promise<void>;
+      refresh(): Promise<void>;
       answer(accept: boolean): Promise<void>;
       logout(opts?: { all?: boolean; local?: boolean }): Promise<void>;
       outbox: { add(path: string, body: Record<string, unknown>, tag?: string): Promise<string> };

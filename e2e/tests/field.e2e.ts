@@ -256,3 +256,122 @@ describe('a killed tab', () => {
     expect((await applied(id)).map((a) => a.seq)).toEqual([0]);
   });
 });
+
+describe('a reload while the acceptance is on its way', () => {
+  it.each([
+    ['before the back end took it', 'hang' as const, false],
+    ['after the back end took it and its answer was lost', 'lose' as const, true],
+  ])('%s: the app comes back with the offer or with the trip', async (_n, mode, taken) => {
+    const { page, captain: id, errors } = await captain({ online: true });
+    const offer = await sb.ctl.offer(id, { timeout_s: 90 });
+    await until(page, 'the offer', (s) => s.offer === offer.offer_id);
+    await sb.ctl.dropLive(id, 60_000);
+    await eventually(
+      'the channel down',
+      async () => (await captainState(sb, id))?.connected,
+      (c) => !c,
+    );
+    const { last } = await sb.ctl.log({});
+    await sb.ctl.fault(`/api/driver/offers/${offer.offer_id}/accept`, mode, { count: 20, ms: 30_000 });
+    await page.evaluate(() => {
+      void window.__cap?.answer(true);
+    });
+    await sb.ctl.waitFor((e) => e.kind === 'http' && e.path?.endsWith('/accept') === true, 10_000, last);
+    await page.reload();
+    const back = await until(
+      page,
+      'the app back',
+      (s) => s.stage === 'ready' && (taken ? s.trip !== null : s.offer !== null),
+    );
+    if (taken) expect(back.trip?.id).toBe(offer.trip_id);
+    else {
+      // Still open at the back end: shown again from the profile, and this time the answer goes through.
+      expect(back.offer).toBe(offer.offer_id);
+      await sb.ctl.clearFaults();
+      await page.evaluate(() => window.__cap?.answer(true));
+      expect((await until(page, 'the trip', (s) => s.trip !== null)).trip?.id).toBe(offer.trip_id);
+    }
+    expect((await captainState(sb, id))?.trip?.id).toBe(offer.trip_id);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('odd records from the back end', () => {
+  it('odd live events change nothing and break nothing; the next real offer still shows', async () => {
+    const { page, captain: id, errors } = await captain({ online: true });
+    const odd: [string, unknown][] = [
+      ['offer', 'x'],
+      ['offer', 42],
+      ['offer', [1, 2]],
+      ['offer', {}],
+      ['offer', { offer_id: 'abc', expires_at: '2999-01-01T00:00:00Z' }],
+      ['offer', { offer_id: 5, expires_at: { at: 1 }, fare: {}, pickup: 'x', stops: 'many', rider: 3 }],
+      ['offer:expired', { offer_id: {} }],
+      ['offer:withdrawn', 'x'],
+      ['trip', 'x'],
+      ['trip', { id: 'x', status: 7 }],
+      ['account', [1]],
+      ['notice', null],
+      ['hint', { lat: 'x' }],
+      ['bonus', -1],
+      ['incentive', { rules: 'x' }],
+    ];
+    for (const [event, payload] of odd) await sb.ctl.emit(id, event, payload);
+    await new Promise((r) => setTimeout(r, 800));
+    const s = await until(page, 'still online', (x) => x.online && x.stage === 'ready');
+    expect(s.trip).toBeNull();
+    expect(s.offer).toBeNull();
+    const offer = await sb.ctl.offer(id, { timeout_s: 30 });
+    await until(page, 'the real offer', (x) => x.offer === offer.offer_id);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['an HTML error page', '503html' as const],
+    ['a refusal', '500' as const],
+    ['a broken connection', 'drop' as const],
+  ])('the profile answered with %s: the captain stays on the main screen, online', async (_n, mode) => {
+    const { page, errors } = await captain({ online: true });
+    await sb.ctl.fault('/api/driver/me', mode, { count: 3 });
+    await page.evaluate(() => window.__cap?.refresh());
+    const s = await seen(page);
+    expect(s).toMatchObject({ stage: 'ready', online: true });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a sign-out while a request is on its way', () => {
+  it.each([
+    ['the profile', '/api/driver/me', false],
+    // Made while the channel is down, the offer is known only through the profile.
+    ['the open offer', '/api/driver/offer', true],
+  ])('%s: its late answer brings nothing back onto the login', async (_n, path, offered) => {
+    const { page, captain: id } = await captain({ online: true });
+    if (offered) {
+      await sb.ctl.dropLive(id, 60_000);
+      await eventually(
+        'the channel down',
+        async () => (await captainState(sb, id))?.connected,
+        (c) => !c,
+      );
+      await sb.ctl.offer(id, { timeout_s: 60 });
+    }
+    const { last } = await sb.ctl.log({});
+    await sb.ctl.fault(path, 'delay', { ms: 1500 });
+    await page.evaluate(() => {
+      void window.__cap?.refresh();
+    });
+    await sb.ctl.waitFor((e) => e.kind === 'http' && e.path === path, 10_000, last);
+    await page.evaluate(() => window.__cap?.logout());
+    await page.waitForSelector('[data-stage="login"]');
+    await eventually(
+      'the late answer',
+      async () => (await sb.ctl.log({ since: last, path })).entries.some((e) => e.status),
+      (x) => x,
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await seen(page)).toMatchObject({ stage: 'login', offer: null, trip: null, gpsMode: 'off' });
+    expect(await page.evaluate(() => localStorage.getItem('prefs.c:me'))).toBeNull();
+    expect((await captainState(sb, id))?.online).toBe(false);
+  });
+});
