@@ -375,3 +375,73 @@ describe('a sign-out while a request is on its way', () => {
     expect((await captainState(sb, id))?.online).toBe(false);
   });
 });
+
+describe('a second tab while signed in and online', () => {
+  it('waits with the notice, then takes over the session when the first tab closes', async () => {
+    const { page, captain: id } = await captain({ online: true });
+    const second = await ctx!.newPage();
+    const errors = pageErrors(second);
+    await second.goto(`${sb.url}/?debug=1`);
+    await second.waitForSelector('[role="alert"]', { timeout: 10_000 });
+    await shot(second, 'field-second-tab-waits');
+    // The first tab goes on undisturbed meanwhile.
+    expect(await seen(page)).toMatchObject({ stage: 'ready', online: true });
+    await page.close({ runBeforeUnload: false });
+    const s = await until(
+      second,
+      'the second tab on the main screen',
+      (x) => x.stage === 'ready' && x.fix !== null,
+    );
+    expect(s.online).toBe(true);
+    await linked(sb, id);
+    await queue(second, [0]);
+    await eventually(
+      'the action from the second tab',
+      () => applied(id),
+      (a) => a.length === 1,
+    );
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a sandbox restart while online', () => {
+  it('the app keeps its session, reconnects by itself and reports again', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const dir = mkdtempSync(`${tmpdir()}/field-`);
+    const db = `${dir}/sandbox.db`;
+    let own = await startSandbox({ db });
+    const port = new URL(own.url).port;
+    try {
+      const seeded = await own.ctl.seed('approved', { name: 'Sami' });
+      const id = seeded.captain_id ?? seeded.user_id ?? 0;
+      ctx = await phone(browser, { origin: own.url, geolocation: HERE });
+      await signedIn(ctx, seeded.token ?? '');
+      const page = await ctx.newPage();
+      const errors = pageErrors(page);
+      await page.goto(`${own.url}/?debug=1`);
+      await until(page, 'ready', (s) => s.stage === 'ready' && s.fix !== null);
+      await page.evaluate(() => window.__cap?.toggleOnline());
+      await until(page, 'online', (s) => s.online);
+
+      await own.stop();
+      await new Promise((r) => setTimeout(r, 1500));
+      own = await startSandbox({ db, args: ['--port', port] });
+      const up = await eventually(
+        'connected again',
+        async () => (await own.ctl.state()).captains.find((c) => c.id === id),
+        (c) => c?.connected === true,
+        20_000,
+      );
+      expect(up?.online).toBe(true);
+      await own.ctl.waitFor((e) => e.kind === 'live-in' && e.event === 'loc', 15_000);
+      expect(await seen(page)).toMatchObject({ stage: 'ready', online: true });
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx?.close();
+      ctx = null;
+      await own.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
