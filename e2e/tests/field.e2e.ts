@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LoginPage, loginWords } from '../pages/login';
 import { launch, phone, shot } from '../src/browser';
 import {
   captainState,
@@ -444,4 +445,39 @@ describe('a sandbox restart while online', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe.each(langs)('a reload in the middle of signing in, $lang', ({ lang, locale }) => {
+  it('after the code was asked for: back at the number, and a new code signs in', async () => {
+    const seeded = await sb.ctl.seed('approved', { name: 'Sami' });
+    ctx = await phone(browser, { origin: sb.url, locale });
+    const page = await ctx.newPage();
+    const errors = pageErrors(page);
+    const login = new LoginPage(page, await loginWords(lang));
+    await login.open(`${sb.url}/?debug=1`);
+    await login.askCode(seeded.phone);
+    await page.reload();
+    await page.waitForSelector('[data-stage="login"]');
+    expect(await login.step()).toBe('phone');
+    await login.askCode(seeded.phone);
+    await login.typeCode(sb.code);
+    await page.waitForSelector('[data-stage="ready"]', { timeout: 15_000 });
+    await shot(page, `field-${lang}-signed-in-after-reload`);
+    expect(errors).toEqual([]);
+  });
+
+  it('after the code was taken, on the profile form: the session stays and the app goes on by its stage', async () => {
+    const fresh = await sb.ctl.seed('new_number');
+    ctx = await phone(browser, { origin: sb.url, locale });
+    const page = await ctx.newPage();
+    const errors = pageErrors(page);
+    const login = new LoginPage(page, await loginWords(lang));
+    await login.open(`${sb.url}/?debug=1`);
+    await login.askCode(fresh.phone);
+    await login.typeCode(sb.code);
+    await login.waitStep('profile');
+    await page.reload();
+    await page.waitForSelector('[data-stage="register"]', { timeout: 15_000 });
+    expect(errors).toEqual([]);
+  });
 });
