@@ -181,6 +181,25 @@ describe('going online and offline', () => {
     expect(h.cap.gpsMode).toBe('high');
   });
 
+  it('online while the channel is down: the switch waits until the HTTP report is answered', async () => {
+    const h = await ready();
+    h.at(33.5, 36.3);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    h.backend.on('POST /api/device/loc', async () => {
+      await held;
+      return { ok: true };
+    });
+    const switching = h.cap.toggleOnline();
+    await vi.waitFor(() => expect(h.backend.to('POST', '/api/device/loc').length).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.backend.to('POST', '/api/driver/online')).toHaveLength(0);
+    release();
+    await switching;
+    expect(h.backend.to('POST', '/api/driver/online')).toHaveLength(1);
+    expect(h.cap.isOnline).toBe(true);
+  });
+
   it('online over a connected channel: both reports go as "loc"', async () => {
     const h = await ready();
     h.live.setUp(true);
