@@ -358,6 +358,24 @@ describe('signing in and out', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('actions still queued at a sign-out wait for the next session instead of going out without one', async () => {
+    const h = await ready({ online: true });
+    h.at(33.5, 36.3);
+    h.backend.on('POST /api/driver/trips/31/arrive', reply(503));
+    await h.cap.outbox.add('/api/driver/trips/31/arrive', {}, 'arrive');
+    await h.cap.logout();
+    h.backend.on('POST /api/driver/trips/31/arrive', {});
+    const n = h.backend.seen.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.backend.seen.slice(n)).toEqual([]);
+    expect(await h.cap.outbox.waiting()).toBe(1);
+    await h.cap.loggedInWith('tok-1');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await h.cap.outbox.waiting()).toBe(0);
+    const sent = h.platform.http.requests.filter((r) => r.url.endsWith('/arrive')).at(-1);
+    expect(sent?.headers).toContainEqual(['authorization', 'Bearer tok-1']);
+  });
+
   it('an offer on screen at logout stops ringing', async () => {
     const h = await ready({ online: true });
     h.cap.showOffer({ offer_id: 1, expires_at: Date.now() + 15_000 });
