@@ -481,3 +481,26 @@ describe.each(langs)('a reload in the middle of signing in, $lang', ({ lang, loc
     expect(errors).toEqual([]);
   });
 });
+
+describe('a phone clock minutes off the back end', () => {
+  it.each([
+    ['ahead', -120_000],
+    ['behind', 120_000],
+  ])('%s: a pushed offer is shown for its own window, and lapses', async (_n, serverSkew) => {
+    const { page, captain: id, errors } = await captain({ online: true });
+    await sb.ctl.advanceClock(serverSkew);
+    try {
+      const offer = await sb.ctl.offer(id, { timeout_s: 4 });
+      await until(page, 'the offer', (s) => s.offer === offer.offer_id);
+      const left = await page.evaluate(
+        () => (window as unknown as { __cap: { offerLeft: { value: number } } }).__cap.offerLeft.value,
+      );
+      expect(left).toBeGreaterThan(2);
+      expect(left).toBeLessThanOrEqual(4);
+      await until(page, 'the offer lapsed', (s) => s.offer === null, 8000);
+      expect(errors).toEqual([]);
+    } finally {
+      await sb.ctl.advanceClock(-serverSkew);
+    }
+  });
+});

@@ -77,6 +77,27 @@ describe('showing an offer', () => {
     expect(cap.offer).toBeNull();
   });
 
+  it.each([
+    ['two minutes ahead', 120_000, 'live', 30],
+    ['two minutes behind', -120_000, 'live', 30],
+    ['right, the offer 12 s from its end', 0, 'live', 12],
+    ['two minutes ahead, an open offer after a restart', 120_000, 'profile', 0],
+  ])('a phone clock %s (%i ms): a %s offer of a 30 s window has %i s left', async (_n, skew, from, left) => {
+    const h = await ready({ online: true });
+    Clock.phoneNow = () => Math.floor(Date.now()) + skew;
+    const o = offer(19, { expires_at: NOW + (skew === 0 ? 12_000 : 30_000), timeout_s: 30 });
+    if (from === 'live') h.live.push('offer', o);
+    else h.cap.offers.show(o, { pushed: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cap.offerLeft.value).toBe(left);
+    if (left > 0) {
+      await vi.advanceTimersByTimeAsync(left * 1000 - 250);
+      expect(h.cap.offer?.id).toBe(19);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.cap.offer).toBeNull();
+  });
+
   it('a second offer closes the first quietly and is shown', async () => {
     const { cap, platform } = await ready({ online: true });
     cap.showOffer(offer(4));
