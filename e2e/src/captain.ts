@@ -12,28 +12,29 @@ export interface Seen {
   waiting: number;
 }
 
-declare global {
-  interface Window {
-    __cap?: {
-      stage: string;
-      isOnline: boolean;
-      fix: { latitude: number; longitude: number } | null;
-      offer: { id: number } | null;
-      trip: { id: number; status: string } | null;
-      gpsMode: string;
-      waiting: number;
-      toggleOnline(): Promise<void>;
-      refresh(): Promise<void>;
-      answer(accept: boolean): Promise<void>;
-      logout(opts?: { all?: boolean; local?: boolean }): Promise<void>;
-      outbox: { add(path: string, body: Record<string, unknown>, tag?: string): Promise<string> };
-    };
-  }
+// The controller as the page shows it to tests.
+export interface CapReadout {
+  stage: string;
+  isOnline: boolean;
+  fix: { latitude: number; longitude: number } | null;
+  offer: { id: number } | null;
+  trip: { id: number; status: string } | null;
+  gpsMode: string;
+  waiting: number;
+  toggleOnline(): Promise<void>;
+  refresh(): Promise<void>;
+  answer(accept: boolean): Promise<void>;
+  logout(opts?: { all?: boolean; local?: boolean }): Promise<void>;
+  outbox: { add(path: string, body: Record<string, unknown>, tag?: string): Promise<string> };
+  offerLeft: { value: number };
 }
+
+// Read inside the page, where only the types of this file exist.
+export type CapWindow = { __cap?: CapReadout };
 
 export const seen = (page: Page): Promise<Seen> =>
   page.evaluate(() => {
-    const c = window.__cap;
+    const c = (window as unknown as CapWindow).__cap;
     if (!c) throw new Error('no controller on the page');
     return {
       stage: c.stage,

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LoginPage, loginWords } from '../pages/login';
 import { launch, phone, shot } from '../src/browser';
 import {
+  type CapWindow,
   captainState,
   eventually,
   linked,
@@ -67,7 +68,7 @@ async function captain(opts: { locale?: string; online?: boolean; lang?: string 
   await until(page, 'ready with a position', (s) => s.stage === 'ready' && s.fix !== null);
   await linked(sb, captainId);
   if (opts.online) {
-    await page.evaluate(() => window.__cap?.toggleOnline());
+    await page.evaluate(() => (window as unknown as CapWindow).__cap?.toggleOnline());
     await until(page, 'online', (s) => s.online);
   }
   return { page, captain: captainId, errors };
@@ -86,7 +87,7 @@ describe.each(langs)('the live channel cut by the server, $lang', ({ lang, local
     const back = await until(page, 'the offer after the channel came back', (s) => s.offer !== null);
     expect(back.offer).toBe(offer.offer_id);
 
-    await page.evaluate(() => window.__cap?.answer(true));
+    await page.evaluate(() => (window as unknown as CapWindow).__cap?.answer(true));
     const after = await until(page, 'the trip', (s) => s.trip !== null);
     expect(after.trip).toEqual({ id: offer.trip_id, status: 'accepted' });
     expect((await captainState(sb, id))?.trip?.id).toBe(offer.trip_id);
@@ -108,7 +109,7 @@ describe.each(langs)('the live channel cut by the server, $lang', ({ lang, local
     );
     // Every time: the browser sends a request again by itself while a broken connection was a kept-alive one.
     await sb.ctl.fault(`/api/driver/offers/${offer.offer_id}/accept`, 'lose', { count: 20 });
-    await page.evaluate(() => window.__cap?.answer(true));
+    await page.evaluate(() => (window as unknown as CapWindow).__cap?.answer(true));
     const after = await until(page, 'the trip', (s) => s.trip !== null);
     expect(after.trip?.id).toBe(offer.trip_id);
     expect((await captainState(sb, id))?.trip?.id).toBe(offer.trip_id);
@@ -124,10 +125,10 @@ describe('a sign-out while going online is on its way', () => {
     const { last } = await sb.ctl.log({});
     await sb.ctl.fault('/api/driver/online', 'delay', { ms: 1500 });
     await page.evaluate(() => {
-      void window.__cap?.toggleOnline();
+      void (window as unknown as CapWindow).__cap?.toggleOnline();
     });
     await sb.ctl.waitFor((e) => e.kind === 'http' && e.path === '/api/driver/online', 10_000, last);
-    await page.evaluate(() => window.__cap?.logout());
+    await page.evaluate(() => (window as unknown as CapWindow).__cap?.logout());
     await until(page, 'the login', (s) => s.stage === 'login');
     await page.waitForSelector('[data-stage="login"]');
     // Whatever order the two switches took on the way, the last word the back end heard is "offline".
@@ -146,7 +147,8 @@ const SINK = '/api/test/sink/field';
 const queue = (page: Page, seqs: number[]) =>
   page.evaluate(
     async ({ path, seqs }) => {
-      for (const seq of seqs) await window.__cap?.outbox.add(path, { seq }, 'field');
+      for (const seq of seqs)
+        await (window as unknown as CapWindow).__cap?.outbox.add(path, { seq }, 'field');
     },
     { path: SINK, seqs },
   );
@@ -185,7 +187,7 @@ describe('the network cut', () => {
     const { page, captain: id, errors } = await captain({ online: true });
     const offer = await sb.ctl.offer(id, { timeout_s: 60 });
     await until(page, 'the offer', (s) => s.offer === offer.offer_id);
-    await page.evaluate(() => window.__cap?.answer(true));
+    await page.evaluate(() => (window as unknown as CapWindow).__cap?.answer(true));
     await until(page, 'ride mode', (s) => s.trip !== null && s.gpsMode === 'ride');
 
     await ctx?.setOffline(true);
@@ -275,7 +277,7 @@ describe('a reload while the acceptance is on its way', () => {
     const { last } = await sb.ctl.log({});
     await sb.ctl.fault(`/api/driver/offers/${offer.offer_id}/accept`, mode, { count: 20, ms: 30_000 });
     await page.evaluate(() => {
-      void window.__cap?.answer(true);
+      void (window as unknown as CapWindow).__cap?.answer(true);
     });
     await sb.ctl.waitFor((e) => e.kind === 'http' && e.path?.endsWith('/accept') === true, 10_000, last);
     await page.reload();
@@ -289,7 +291,7 @@ describe('a reload while the acceptance is on its way', () => {
       // Still open at the back end: shown again from the profile, and this time the answer goes through.
       expect(back.offer).toBe(offer.offer_id);
       await sb.ctl.clearFaults();
-      await page.evaluate(() => window.__cap?.answer(true));
+      await page.evaluate(() => (window as unknown as CapWindow).__cap?.answer(true));
       expect((await until(page, 'the trip', (s) => s.trip !== null)).trip?.id).toBe(offer.trip_id);
     }
     expect((await captainState(sb, id))?.trip?.id).toBe(offer.trip_id);
@@ -334,7 +336,7 @@ describe('odd records from the back end', () => {
   ])('the profile answered with %s: the captain stays on the main screen, online', async (_n, mode) => {
     const { page, errors } = await captain({ online: true });
     await sb.ctl.fault('/api/driver/me', mode, { count: 3 });
-    await page.evaluate(() => window.__cap?.refresh());
+    await page.evaluate(() => (window as unknown as CapWindow).__cap?.refresh());
     const s = await seen(page);
     expect(s).toMatchObject({ stage: 'ready', online: true });
     expect(errors).toEqual([]);
@@ -360,10 +362,10 @@ describe('a sign-out while a request is on its way', () => {
     const { last } = await sb.ctl.log({});
     await sb.ctl.fault(path, 'delay', { ms: 1500 });
     await page.evaluate(() => {
-      void window.__cap?.refresh();
+      void (window as unknown as CapWindow).__cap?.refresh();
     });
     await sb.ctl.waitFor((e) => e.kind === 'http' && e.path === path, 10_000, last);
-    await page.evaluate(() => window.__cap?.logout());
+    await page.evaluate(() => (window as unknown as CapWindow).__cap?.logout());
     await page.waitForSelector('[data-stage="login"]');
     await eventually(
       'the late answer',
@@ -422,7 +424,7 @@ describe('a sandbox restart while online', () => {
       const errors = pageErrors(page);
       await page.goto(`${own.url}/?debug=1`);
       await until(page, 'ready', (s) => s.stage === 'ready' && s.fix !== null);
-      await page.evaluate(() => window.__cap?.toggleOnline());
+      await page.evaluate(() => (window as unknown as CapWindow).__cap?.toggleOnline());
       await until(page, 'online', (s) => s.online);
 
       await own.stop();
@@ -492,9 +494,7 @@ describe('a phone clock minutes off the back end', () => {
     try {
       const offer = await sb.ctl.offer(id, { timeout_s: 4 });
       await until(page, 'the offer', (s) => s.offer === offer.offer_id);
-      const left = await page.evaluate(
-        () => (window as unknown as { __cap: { offerLeft: { value: number } } }).__cap.offerLeft.value,
-      );
+      const left = await page.evaluate(() => (window as unknown as CapWindow).__cap?.offerLeft.value ?? 0);
       expect(left).toBeGreaterThan(2);
       expect(left).toBeLessThanOrEqual(4);
       await until(page, 'the offer lapsed', (s) => s.offer === null, 8000);
