@@ -25,11 +25,15 @@ class ScriptedApi {
 
 const err = (status: number, error = 'error', network = false) => new ApiError(status, error, '', network);
 
-async function setup(sql = new FakeSql(), beforeFlush: (() => Promise<unknown>) | null = null) {
+async function setup(
+  sql = new FakeSql(),
+  beforeFlush: (() => Promise<unknown>) | null = null,
+  signedIn: (() => boolean) | null = null,
+) {
   const store = new SqliteOutboxStore(sql);
   await store.open();
   const api = new ScriptedApi();
-  const outbox = new Outbox(api, store, beforeFlush);
+  const outbox = new Outbox(api, store, beforeFlush, signedIn);
   const results: OutboxResult[] = [];
   const counts: number[] = [];
   outbox.results.listen((r) => results.push(r));
@@ -431,5 +435,28 @@ describe('restart', () => {
         sql: 'CREATE TABLE outbox (id TEXT PRIMARY KEY, path TEXT NOT NULL, body TEXT NOT NULL, created INTEGER NOT NULL, tag TEXT, tries INTEGER NOT NULL DEFAULT 0, last_error TEXT)',
       },
     ]);
+  });
+});
+
+describe('without a session', () => {
+  it('sends nothing, runs no upload and counts no try; the first kick with a session sends in order', async () => {
+    let session = false;
+    const before = vi.fn(async () => {});
+    const { api, store, outbox } = await setup(new FakeSql(), before, () => session);
+    await outbox.add('/a', {}, 'a');
+    await outbox.add('/b', {}, 'b');
+    await outbox.kick();
+    await settle(outbox);
+    expect(api.calls).toEqual([]);
+    expect(before).not.toHaveBeenCalled();
+    expect((await store.all()).map((i) => [i.path, i.tries])).toEqual([
+      ['/a', 0],
+      ['/b', 0],
+    ]);
+    session = true;
+    await outbox.kick();
+    await settle(outbox);
+    expect(api.calls.map((c) => c.path)).toEqual(['/a', '/b']);
+    expect(await outbox.waiting()).toBe(0);
   });
 });

@@ -77,6 +77,9 @@ export class Outbox {
     private readonly _api: OutboxApi,
     private readonly _store: OutboxStore,
     private readonly _beforeFlush: (() => Promise<unknown>) | null = null,
+    // Without a session every request would only be refused, every few seconds: the items wait for the
+    // next sign-in.
+    private readonly _signedIn: (() => boolean) | null = null,
   ) {}
 
   async add(path: string, body: JsonMap | null, tag: string | null = null): Promise<string> {
@@ -160,6 +163,7 @@ export class Outbox {
   }
 
   private async _pass(): Promise<void> {
+    if (this._signedIn && !this._signedIn()) return;
     if (this._beforeFlush) {
       try {
         await this._beforeFlush();

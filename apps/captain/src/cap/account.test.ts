@@ -181,6 +181,25 @@ describe('going online and offline', () => {
     expect(h.cap.gpsMode).toBe('high');
   });
 
+  it('online while the channel is down: the switch waits until the HTTP report is answered', async () => {
+    const h = await ready();
+    h.at(33.5, 36.3);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    h.backend.on('POST /api/device/loc', async () => {
+      await held;
+      return { ok: true };
+    });
+    const switching = h.cap.toggleOnline();
+    await vi.waitFor(() => expect(h.backend.to('POST', '/api/device/loc').length).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.backend.to('POST', '/api/driver/online')).toHaveLength(0);
+    release();
+    await switching;
+    expect(h.backend.to('POST', '/api/driver/online')).toHaveLength(1);
+    expect(h.cap.isOnline).toBe(true);
+  });
+
   it('online over a connected channel: both reports go as "loc"', async () => {
     const h = await ready();
     h.live.setUp(true);
@@ -313,6 +332,48 @@ describe('signing in and out', () => {
     await expect(h.cap.logout({ local: true })).rejects.toThrow('storage full');
     expect(h.cap.cache.map('me')).toBeNull();
     expect(h.cap.stage).toBe(Stage.login);
+  });
+
+  it('a logout while going online is on its way leaves the captain offline at the back end', async () => {
+    const h = await ready();
+    h.at(33.5, 36.3);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    h.backend.on('POST /api/driver/online', async (body) => {
+      const on = (body as { online: boolean }).online;
+      if (on) await held;
+      order.push(`online ${String(on)}`);
+      return {};
+    });
+    const switching = h.cap.toggleOnline();
+    await vi.waitFor(() => expect(h.backend.to('POST', '/api/driver/online')).toHaveLength(1));
+    const out = h.cap.logout();
+    await settle();
+    release();
+    await Promise.all([out, switching]);
+    expect(order).toEqual(['online true', 'online false']);
+    expect(h.cap.stage).toBe(Stage.login);
+    expect(h.cap.isOnline).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('actions still queued at a sign-out wait for the next session instead of going out without one', async () => {
+    const h = await ready({ online: true });
+    h.at(33.5, 36.3);
+    h.backend.on('POST /api/driver/trips/31/arrive', reply(503));
+    await h.cap.outbox.add('/api/driver/trips/31/arrive', {}, 'arrive');
+    await h.cap.logout();
+    h.backend.on('POST /api/driver/trips/31/arrive', {});
+    const n = h.backend.seen.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.backend.seen.slice(n)).toEqual([]);
+    expect(await h.cap.outbox.waiting()).toBe(1);
+    await h.cap.loggedInWith('tok-1');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await h.cap.outbox.waiting()).toBe(0);
+    const sent = h.platform.http.requests.filter((r) => r.url.endsWith('/arrive')).at(-1);
+    expect(sent?.headers).toContainEqual(['authorization', 'Bearer tok-1']);
   });
 
   it('an offer on screen at logout stops ringing', async () => {

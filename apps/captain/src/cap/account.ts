@@ -25,6 +25,7 @@ export class AccountManager {
   // A profile answered in this session: the first connection need not catch up.
   private _fresh = false;
   private _toggling: Promise<void> | null = null;
+  private _goingOnline = false;
   private _loggingOut: Promise<void> | null = null;
 
   constructor(private readonly cap: Cap) {}
@@ -91,7 +92,10 @@ export class AccountManager {
         }
       }
       const lang = this._account?.lang ?? '';
-      if (lang && lang !== Texts.lang && !cap.cache.hasLang) await this.setLang(lang, { save: false });
+      if (isOffered(lang) && lang !== Texts.lang && !cap.cache.hasLang) {
+        // A language file that cannot be read must not keep the captain on the splash for good.
+        await this.setLang(lang, { save: false }).catch((e: unknown) => console.error('language', e));
+      }
       const epoch = cap.session.epoch;
       await this.refresh();
       if (epoch !== cap.session.epoch) return;
@@ -199,6 +203,16 @@ export class AccountManager {
       Toasts.err(t('c.waitGps'));
       return;
     }
+    this._goingOnline = target;
+    try {
+      await this._switch(target);
+    } finally {
+      this._goingOnline = false;
+    }
+  }
+
+  private async _switch(target: boolean): Promise<void> {
+    const cap = this.cap;
     if (target) {
       try {
         cap.offers.notifier.askIfOff();
@@ -253,10 +267,14 @@ export class AccountManager {
 
   private async _logout({ all = false, local = false }): Promise<void> {
     const cap = this.cap;
+    const switching = this._goingOnline ? this._toggling : null;
     // Every answer still on its way belongs to the session that ends here.
     cap.session.next();
-    if (!local && cap.isOnline) {
+    if (!local && (cap.isOnline || switching)) {
       try {
+        // A switch-on still on its way could reach the back end after the switch-off and leave a
+        // signed-out phone online for offers.
+        await switching?.catch(() => {});
         await cap.api.post('/api/driver/online', { online: false });
         // The back end has the captain offline now, whatever happens to the rest of the logout.
         this._setOnline(false);

@@ -53,7 +53,12 @@ export async function openServices(platform: Platform, opts: BootOptions): Promi
   const queue = new SqliteOutboxStore(platform.sql);
   await queue.open();
   // Positions go first, so the back end knows where the car was when each action happened.
-  const outbox = new Outbox(api, queue, () => tracker.upload());
+  const outbox = new Outbox(
+    api,
+    queue,
+    () => tracker.upload(),
+    () => api.token !== null,
+  );
 
   void ServerConfig.load(api, cache);
   return { cache, api, outbox, tracker, live: new Live(opts.base) };

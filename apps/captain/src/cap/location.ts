@@ -236,7 +236,10 @@ export class LocationManager {
     this._lastLocAt = now;
     const body: JsonMap = { ...fix.toJson(), ...(await this.deviceInfo()) };
     const r = await cap.live.emit('loc', body);
-    if (r.ok !== true) cap.api.post('/api/device/loc', body).catch(() => {});
+    if (r.ok === true) return;
+    const sent = cap.api.post('/api/device/loc', body).catch(() => {});
+    // Going online, the switch follows this report: on another connection it could overtake it.
+    if (opts.goingOnline) await sent;
   }
 
   async deviceInfo(): Promise<JsonMap> {

@@ -77,6 +77,27 @@ describe('showing an offer', () => {
     expect(cap.offer).toBeNull();
   });
 
+  it.each([
+    ['two minutes ahead', 120_000, 'live', 30],
+    ['two minutes behind', -120_000, 'live', 30],
+    ['right, the offer 12 s from its end', 0, 'live', 12],
+    ['two minutes ahead, an open offer after a restart', 120_000, 'profile', 0],
+  ])('a phone clock %s (%i ms): a %s offer of a 30 s window has %i s left', async (_n, skew, from, left) => {
+    const h = await ready({ online: true });
+    Clock.phoneNow = () => Math.floor(Date.now()) + skew;
+    const o = offer(19, { expires_at: NOW + (skew === 0 ? 12_000 : 30_000), timeout_s: 30 });
+    if (from === 'live') h.live.push('offer', o);
+    else h.cap.offers.show(o, { pushed: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cap.offerLeft.value).toBe(left);
+    if (left > 0) {
+      await vi.advanceTimersByTimeAsync(left * 1000 - 250);
+      expect(h.cap.offer?.id).toBe(19);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.cap.offer).toBeNull();
+  });
+
   it('a second offer closes the first quietly and is shown', async () => {
     const { cap, platform } = await ready({ online: true });
     cap.showOffer(offer(4));
@@ -142,10 +163,16 @@ describe('answering', () => {
   });
 
   it.each([
-    ['a refusal with a message', () => ({ status: 'taken', message: 'سبقك كابتن تاني' }), 'سبقك كابتن تاني'],
-    ['a refusal without one', () => ({ status: 'expired' }), 'c.gone'],
-    ['no acknowledgement in time', () => ({ ok: false }), 'c.gone'],
-  ])('%s shows an error toast and is not retried over HTTP', async (_name, ack, text) => {
+    [
+      'a refusal with a message',
+      () => ({ status: 'taken', message: 'سبقك كابتن تاني' }),
+      'سبقك كابتن تاني',
+      1,
+    ],
+    ['a refusal without one', () => ({ status: 'expired' }), 'c.gone', 1],
+    // The back end may have taken it before the answer was lost: the profile says whose the trip is.
+    ['no acknowledgement in time', () => ({ ok: false }), 'c.gone', 2],
+  ])('%s shows an error toast and is not retried over HTTP', async (_name, ack, text, profiles) => {
     const h = await ready({ online: true });
     h.live.setUp(true);
     h.live.reply = ack;
@@ -153,8 +180,29 @@ describe('answering', () => {
     await h.cap.answer(true);
     expect(toasts()).toEqual([{ text, kind: 'err' }]);
     expect(h.backend.to('POST', '/api/driver/offers/10/accept')).toHaveLength(0);
-    expect(h.backend.to('GET', '/api/driver/me')).toHaveLength(1);
+    expect(h.backend.to('GET', '/api/driver/me')).toHaveLength(profiles);
   });
+
+  it.each([
+    ['the acknowledgement is lost', true, () => ({ ok: false })],
+    ['the HTTP answer is lost', false, null],
+  ])(
+    'an acceptance the back end took, whose answer is lost (%s), brings the trip and no error',
+    async (_n, up, ack) => {
+      const h = await ready({ online: true });
+      h.live.setUp(up);
+      if (ack) h.live.reply = ack;
+      h.backend.on('POST /api/driver/offers/8/accept', reply(504));
+      h.cap.showOffer(offer(8));
+      h.backend.on(
+        'GET /api/driver/me',
+        approvedProfile({ online: true, current_trip: { id: 108, status: 'accepted' } }),
+      );
+      await h.cap.answer(true);
+      expect(h.cap.trip?.id).toBe(108);
+      expect(toasts()).toEqual([]);
+    },
+  );
 
   it('a failing HTTP fallback shows the error text', async () => {
     const h = await ready({ online: true });
@@ -323,6 +371,43 @@ describe('the open offer of the profile', () => {
     h.backend.on('GET /api/driver/me', approvedProfile({ online: true, open_offer_id: 23 }));
     await h.cap.refresh();
     expect(h.backend.to('GET', '/api/driver/offer')).toHaveLength(0);
+  });
+});
+
+describe('odd offers from the back end', () => {
+  const later = new Date(NOW + 15_000).toISOString();
+  it.each([
+    ['no id at all', { expires_at: later }],
+    ['an id that is no number', { offer_id: 'abc', expires_at: later }],
+    ['an id of zero', { offer_id: 0, expires_at: later }],
+    ['a negative id', { offer_id: -4, expires_at: later }],
+  ])('%s: nothing rings or shows, since no answer to it could reach the back end', async (_n, odd) => {
+    const h = await ready({ online: true });
+    h.cap.showOffer(odd);
+    expect(h.cap.offer).toBeNull();
+    expect(ring).not.toHaveBeenCalled();
+    expect(h.platform.audio.playing()).toHaveLength(0);
+  });
+
+  it('members of every wrong kind: shown with safe values and closed by its own countdown', async () => {
+    const h = await ready({ online: true });
+    h.cap.showOffer({
+      offer_id: 41,
+      expires_at: { at: 'soon' },
+      timeout_s: 'long',
+      fare: {},
+      pickup: 'here',
+      drop: [1, 2],
+      stops: 'many',
+      incentives: 'x',
+      rider: 5,
+      net: 'lots',
+    });
+    expect(h.cap.offer).toMatchObject({ id: 41, fare: 0, expiresAt: 0, timeoutS: 15, net: null, stops: 0 });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(h.cap.offer).toBeNull();
+    h.cap.showOffer(offer(42));
+    expect(h.cap.offer?.id).toBe(42);
   });
 });
 

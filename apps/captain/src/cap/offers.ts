@@ -9,6 +9,8 @@ import type { Cap } from './cap';
 import { Session } from './session';
 
 const TICK_MS = 250;
+// An offer's end may lie this much beyond its window on a clock that is right: the way here takes time.
+const SKEW_SLACK_MS = 2_000;
 
 // The system notifications of offers; the notification service hands in its own when it starts.
 export interface OfferNotifier {
@@ -57,14 +59,18 @@ export class OfferManager {
     return this._answering === offerId;
   }
 
-  show(json: Json): void {
+  /** `pushed`: the offer came just now by the live event, not from the open offer of a restart. */
+  show(json: Json, { pushed = true } = {}): void {
     const o = Offer.parse(json);
-    if (!o) return;
+    // Without an id of its own no answer could reach the back end: it would ring for nothing.
+    if (!o || o.id <= 0) return;
     // An offer whose answer is on its way is not asked again (a refresh still names it as open).
     if (this.answering(o.id)) return;
     this.close({ quiet: true });
     this._offer = o;
-    this.left.value = Offer.secondsLeft(o, Clock.phoneNow());
+    const endsAt = this._endsAt(o, pushed);
+    const leftAt = (now: number) => Math.max(0, endsAt - now) / 1000;
+    this.left.value = leftAt(Clock.phoneNow());
     Sound.ring('offer', Math.round(Math.max(3, this.left.value) * 1000));
     if (!this.cap.foreground) {
       try {
@@ -75,7 +81,7 @@ export class OfferManager {
     }
     this._timer = setInterval(() => {
       if (this._offer !== o) return;
-      this.left.value = Offer.secondsLeft(o, Clock.phoneNow());
+      this.left.value = leftAt(Clock.phoneNow());
       if (this.left.value <= 0) this.close();
     }, TICK_MS);
     if (o.timeoutS <= 0) this.close();
@@ -85,6 +91,19 @@ export class OfferManager {
       this._acceptOnShow = null;
       if (this._offer === o) void this.answer(true).catch((e: unknown) => console.error('answer', e));
     }
+  }
+
+  // When the offer ends on the phone's clock: its "expires_at". A pushed offer is fresh, so an end already
+  // past, or further away than its own window, says the phone's clock is off (set by hand, minutes
+  // out): then the window runs from its arrival, instead of the offer closing unseen or never.
+  private _endsAt(o: Offer, pushed: boolean): number {
+    const now = Clock.phoneNow();
+    const window = o.timeoutS * 1000;
+    const left = o.expiresAt - now;
+    // Only a window the back end named can say that an end is too far away.
+    const tooFar = o.raw.timeout_s !== undefined && left > window + SKEW_SLACK_MS;
+    if (pushed && o.expiresAt > 0 && (left <= 0 || tooFar)) return now + window;
+    return o.expiresAt;
   }
 
   close(opts: { quiet?: boolean } = {}): void {
@@ -113,6 +132,14 @@ export class OfferManager {
       // A decline is never reported on screen, whatever the answer.
       if (!accept) return;
       if (jstr(r.status) !== 'accepted') {
+        // An answer lost on the way (a cut channel, a time-out) says nothing of the back end's decision,
+        // which may have made the trip ours: the profile tells, before the captain is told it is gone.
+        if (!('status' in r)) {
+          const epoch = this.cap.session.epoch;
+          await this.cap.refresh();
+          if (epoch !== this.cap.session.epoch) return;
+          if (this.cap.trip !== null && this.cap.trip.id === offer.tripId) return;
+        }
         Toasts.err(jstr(r.message) || t('c.gone'));
         return;
       }
@@ -148,7 +175,7 @@ export class OfferManager {
     if (this.answering(id)) return;
     try {
       const rest = jmap(await this.cap.session.guard(this.cap.api.get('/api/driver/offer')));
-      if (rest && !this._offer) this.show(Offer.eventForm(rest));
+      if (rest && !this._offer) this.show(Offer.eventForm(rest), { pushed: false });
     } catch {
       // a 404 means it is gone, a logout means it is not ours: nothing to show, nothing to report
     }

@@ -252,6 +252,27 @@ describe('the language', () => {
   });
 });
 
+describe('an account language the phone cannot use', () => {
+  it.each([
+    ['one the app does not offer', 'xx', false],
+    ['one whose file cannot be read', 'tr', true],
+  ])('%s leaves the language as it is and the start goes on to the main screen', async (_, lang, broken) => {
+    const read = Texts.read;
+    if (broken)
+      vi.spyOn(Texts, 'read').mockImplementation((code) =>
+        code === lang ? Promise.reject(new Error('no file')) : read(code),
+      );
+    const { cap, platform, started } = await boot({
+      token: 'tk',
+      routes: { 'GET /api/me': json({ lang }), 'GET /api/driver/me': json(ME) },
+    });
+    await started;
+    expect(cap.stage).toBe(Stage.ready);
+    expect(Texts.lang).toBe('ar');
+    expect(platform.prefs.disk.get('lang')).toBeUndefined();
+  });
+});
+
 describe('when the network comes back', () => {
   it('refreshes the profile', async () => {
     const { cap, platform, started } = await boot({

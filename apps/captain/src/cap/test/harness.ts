@@ -266,7 +266,12 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
   const points = new MemoryPointStore();
   const tracker = new Tracker(api, points, 500);
   const queue = new MemoryOutboxStore();
-  const outbox = new Outbox(api, queue, () => tracker.upload());
+  const outbox = new Outbox(
+    api,
+    queue,
+    () => tracker.upload(),
+    () => api.token !== null,
+  );
   const live = new FakeLive();
   const cap = new Cap(cache, api, outbox, tracker, live, platform, fakeNav);
   Cap.I = cap;
