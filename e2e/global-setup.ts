@@ -33,7 +33,11 @@ export default function setup(): void {
   console.log(`browser: ${browser.path} (${browser.source})`);
   // The test workers start after this and inherit the choice.
   process.env.E2E_CHROMIUM = browser.path;
-  const { GALLERY: _, ...env } = process.env;
+  // Vitest runs with NODE_ENV "test", which would build React's development copy and leave the service
+  // worker unregistered: the tests would not see the app that ships.
+  const { GALLERY: _, ...env } = { ...process.env, NODE_ENV: 'production' };
   build('app', appDist, env);
+  // The brotli and gzip copies the sandbox serves, as `npm run build` makes them.
+  spawnSync('node', ['scripts/precompress.mjs', appDist], { cwd: root, stdio: 'inherit' });
   build('gallery', galleryDist, { ...env, GALLERY: '1' });
 }
