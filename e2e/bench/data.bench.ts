@@ -25,7 +25,13 @@ const fresh = (): Tally => ({ http: 0, requests: 0, frames: 0, frameBytes: 0, pi
 
 declare global {
   interface Window {
-    __cap?: { stage: string; isOnline: boolean; fix: unknown; gpsMode: string; toggleOnline(): Promise<void> };
+    __cap?: {
+      stage: string;
+      isOnline: boolean;
+      fix: unknown;
+      gpsMode: string;
+      toggleOnline(): Promise<void>;
+    };
   }
 }
 
@@ -120,4 +126,6 @@ for (const [name, t] of results) {
     `  ${name.padEnd(16)} ${kb(t.http + t.frameBytes).padStart(10)} ${kb(t.http).padStart(9)} ${kb(t.frameBytes).padStart(10)} ${String(Math.round(perHour(t.frames))).padStart(7)} ${String(Math.round(perHour(t.pings))).padStart(6)} ${kb(t.reports).padStart(13)}   ${name === 'parked' ? '<= 30 KB' : '(printed only)'}`,
   );
 }
-console.log('  "reports only": the "loc" and "device" events as sent, the payload apps/captain/bench/reports.bench.ts counts');
+console.log(
+  '  "reports only": the "loc" and "device" events as sent, the payload apps/captain/bench/reports.bench.ts counts',
+);
