@@ -35,7 +35,7 @@ export default function setup(): void {
   process.env.E2E_CHROMIUM = browser.path;
   // Vitest runs with NODE_ENV "test", which would build React's development copy and leave the service
   // worker unregistered: the tests would not see the app that ships.
-  const { GALLERY: _, ...env } = { ...process.env, NODE_ENV: 'production' };
+  const { GALLERY: _, ...env }: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
   build('app', appDist, env);
   // The brotli and gzip copies the sandbox serves, as `npm run build` makes them.
   spawnSync('node', ['scripts/precompress.mjs', appDist], { cwd: root, stdio: 'inherit' });

@@ -23,16 +23,9 @@ interface Tally {
 
 const fresh = (): Tally => ({ http: 0, requests: 0, frames: 0, frameBytes: 0, pings: 0, reports: 0 });
 
-declare global {
-  interface Window {
-    __cap?: {
-      stage: string;
-      isOnline: boolean;
-      fix: unknown;
-      gpsMode: string;
-      toggleOnline(): Promise<void>;
-    };
-  }
+// The page's debug read-out, as far as this reads it.
+interface Seen {
+  __cap?: { stage: string; isOnline: boolean; fix: unknown; toggleOnline(): Promise<void> };
 }
 
 async function until(page: Page, ok: () => boolean, what: string): Promise<void> {
@@ -89,9 +82,14 @@ try {
   const tally = { now: fresh() };
   count(page, cdp, tally);
   await page.goto(`${sandbox.url}/?debug=1`);
-  await until(page, () => window.__cap?.stage === 'ready' && window.__cap.fix !== null, 'position');
-  await page.evaluate(() => window.__cap?.toggleOnline());
-  await until(page, () => window.__cap?.isOnline === true, 'online status');
+  await until(
+    page,
+    () =>
+      (window as unknown as Seen).__cap?.stage === 'ready' && (window as unknown as Seen).__cap?.fix != null,
+    'position',
+  );
+  await page.evaluate(() => (window as unknown as Seen).__cap?.toggleOnline());
+  await until(page, () => (window as unknown as Seen).__cap?.isOnline === true, 'online status');
   // The start (the shell, the profile, the home data) is not part of an hour online.
   await page.waitForTimeout(5000);
 

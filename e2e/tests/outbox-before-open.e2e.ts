@@ -22,11 +22,14 @@ afterEach(async () => {
   ctx = null;
 });
 
-declare global {
-  interface Window {
-    __cap?: { stage: string; outbox: { add(path: string, body: object, tag: string): Promise<string> } };
-    __early?: { id: string | null; error: string | null };
-  }
+// The page's debug read-out, as far as this test reads it.
+interface Seen {
+  __cap?: {
+    stage: string;
+    waiting: number;
+    outbox: { add(path: string, body: object, tag: string): Promise<string> };
+  };
+  __early?: { id: string | null; error: string | null };
 }
 
 describe('the first screen before the databases', () => {
@@ -50,15 +53,15 @@ describe('the first screen before the databases', () => {
       });
       const page = await ctx.newPage();
       await page.goto(`${sandbox.url}/?debug=1`);
-      await page.waitForFunction(() => window.__cap?.stage === 'ready');
+      await page.waitForFunction(() => (window as unknown as Seen).__cap?.stage === 'ready');
       await page.waitForSelector('.l-splash', { state: 'detached' });
       await shot(page, `outbox-before-open-${locale}`);
       expect(held.length).toBeGreaterThan(0);
 
       await page.evaluate((path) => {
-        window.__early = { id: null, error: null };
-        const early = window.__early;
-        window.__cap?.outbox.add(path, { n: 1 }, 'early').then(
+        const early: { id: string | null; error: string | null } = { id: null, error: null };
+        (window as unknown as Seen).__early = early;
+        (window as unknown as Seen).__cap?.outbox.add(path, { n: 1 }, 'early').then(
           (id) => {
             early.id = id;
           },
@@ -69,14 +72,21 @@ describe('the first screen before the databases', () => {
       }, SINK);
       // Not reported done while the database is closed, and nothing sent yet.
       await page.waitForTimeout(1500);
-      expect(await page.evaluate(() => window.__early)).toEqual({ id: null, error: null });
+      expect(await page.evaluate(() => (window as unknown as Seen).__early)).toEqual({
+        id: null,
+        error: null,
+      });
       expect(await sandbox.ctl.actions({ path: SINK })).toEqual([]);
 
       for (const r of held.splice(0)) await r.continue();
-      await page.waitForFunction(() => window.__early?.id || window.__early?.error, null, {
-        timeout: 30_000,
-      });
-      const early = await page.evaluate(() => window.__early);
+      await page.waitForFunction(
+        () => (window as unknown as Seen).__early?.id || (window as unknown as Seen).__early?.error,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
+      const early = await page.evaluate(() => (window as unknown as Seen).__early);
       expect(early?.error).toBeNull();
       const deadline = Date.now() + 20_000;
       while ((await sandbox.ctl.actions({ path: SINK })).length === 0 && Date.now() < deadline) {
@@ -86,7 +96,7 @@ describe('the first screen before the databases', () => {
       await page.waitForTimeout(10_000);
       const sent = await sandbox.ctl.actions({ path: SINK });
       expect(sent.map((a) => a.action_id)).toEqual([early?.id]);
-      expect(await page.evaluate(() => (window.__cap as unknown as { waiting: number }).waiting)).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as Seen).__cap?.waiting)).toBe(0);
     },
     90_000,
   );
