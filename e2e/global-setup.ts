@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { provideBrowser } from './src/browser';
-import { appDist, buildInto, galleryDist } from './src/static';
+import { appDist, buildInto, galleryDist, root } from './src/static';
 
 // Before any test file: the browser, then the app's build and the gallery's, one after the other (Vite
 // refuses two builds of one project at once), each into its own folder.
@@ -9,5 +10,7 @@ export default function setup(): void {
   // The test workers start after this and inherit the choice.
   process.env.E2E_CHROMIUM = browser.path;
   buildInto('app', appDist);
+  // The brotli and gzip copies the sandbox serves, as `npm run build` makes them.
+  spawnSync('node', ['scripts/precompress.mjs', appDist], { cwd: root, stdio: 'inherit' });
   buildInto('gallery', galleryDist, { GALLERY: '1' });
 }

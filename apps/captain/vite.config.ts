@@ -9,21 +9,31 @@ import { alias } from '../../vite.shared.ts';
 const gallery = process.env.GALLERY === '1';
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
-// The Arabic faces of the first screen (body and title) are fetched with the page instead of after the
-// styles have been read and the text laid out: the text then appears once, in its own font.
-function preloadStartFonts(): Plugin {
-  const start = /alexandria-arabic-(400|700)-normal-[\w-]+\.woff2$/;
+// What the first screen needs beyond the entry script is fetched with the page instead of one round trip
+// after it: the Arabic faces of its body and title (the text then appears once, in its own font), the
+// splash's lettering and the Arabic texts, the default language.
+function preloadStart(): Plugin {
+  const fonts = /alexandria-arabic-(400|700)-normal-[\w-]+\.woff2$/;
+  const image = /logo_word-[\w-]+\.png$/;
+  const texts = /^assets\/ar-[\w-]+\.js$/;
+  const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
   return {
-    name: 'preload-start-fonts',
+    name: 'preload-start',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const files = Object.keys(ctx.bundle ?? {}).filter((f) => start.test(f));
-        return files.map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href: `/${f}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-          injectTo: 'head' as const,
-        }));
+        const files = Object.keys(ctx.bundle ?? {});
+        return [
+          ...files
+            .filter((f) => fonts.test(f))
+            .map((f) =>
+              link({ rel: 'preload', href: `/${f}`, as: 'font', type: 'font/woff2', crossorigin: '' }),
+            ),
+          ...files
+            .filter((f) => image.test(f))
+            .map((f) => link({ rel: 'preload', href: `/${f}`, as: 'image' })),
+          ...files.filter((f) => texts.test(f)).map((f) => link({ rel: 'modulepreload', href: `/${f}` })),
+        ];
       },
     },
   };
@@ -32,7 +42,7 @@ function preloadStartFonts(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    preloadStartFonts(),
+    preloadStart(),
     // The service worker is written by hand (notification taps, the back end left alone); the plugin builds
     // it and hands it the list of every built file to store at install.
     VitePWA({

@@ -54,7 +54,11 @@ export class Live {
     this.io = new Server(server, {
       serveClient: false,
       cors: { origin: true },
-      pingInterval: 10_000,
+      // Socket.IO's own heartbeat: a ping every 25 s, a peer silent for 20 s more is gone. Each ping and
+      // its answer cost the captain's data plan; a shorter beat finds a lost phone sooner but no event
+      // waits on it (the app reconnects by itself and reports again on every connection).
+      pingInterval: 25_000,
+      pingTimeout: 20_000,
       maxHttpBufferSize: MAX_MESSAGE_BYTES,
     });
     this.io.use((socket, next) => {

@@ -4,7 +4,7 @@ import { withDemoLocation } from '@tarqo/core/platform/location.demo';
 import { webPlatform } from '@tarqo/core/platform/platform.web';
 import { isOffered, Texts, t } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { appNav } from './app-nav';
 import { Cap } from './cap/cap';
 import { CaptainApp } from './root';
@@ -14,6 +14,8 @@ import { FullNotice } from './screens/notice';
 const base = (import.meta.env.VITE_API_BASE as string | undefined) || location.origin;
 // Tells when a new build has been downloaded and waits to take over.
 export const appUpdate = new WebAppUpdate('/sw.js');
+// One React root for the page, whatever it ends up showing.
+let page: Root | null = null;
 
 async function main(): Promise<void> {
   const el = document.getElementById('root');
@@ -31,8 +33,16 @@ async function main(): Promise<void> {
   }
   const demo = new URLSearchParams(location.search).has('demo') || import.meta.env.VITE_DEMO === '1';
   const platform = demo ? withDemoLocation(webPlatform(), () => Cap.I.api) : webPlatform();
-  // The database files belong to one tab at a time: a second one waits for the first and says so.
   const root = createRoot(el);
+  page = root;
+  // The splash over the boot box is drawn as soon as this script runs: nothing it shows needs the
+  // settings, the texts or the databases. The logo's images were fetched with the page.
+  await TarqoSplash.preload();
+  root.render(<CaptainApp cap={null} />);
+  // The databases' worker and its WebAssembly are the largest download of the app; they load once the
+  // first frame is on screen, so they never hold it back.
+  const painted = new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  // The database files belong to one tab at a time: a second one waits for the first and says so.
   const elsewhere = platform.lock.elsewhere;
   const offElsewhere = elsewhere.subscribe(() => {
     if (!elsewhere.value) return;
@@ -43,14 +53,28 @@ async function main(): Promise<void> {
       if (elsewhere.value) root.render(<FullNotice text={t('app.elsewhere')} />);
     });
   });
-  const cap = await Cap.boot(platform, { base, appNav });
+  let stopped = false;
+  const booting = Cap.boot(platform, {
+    base,
+    appNav,
+    storesAfter: painted,
+    // Without its databases the app would take trip actions it cannot keep: it stops, as it did when they
+    // were opened before anything was drawn.
+    onStoresFailed: (e) => {
+      console.error('the databases could not be opened', e);
+      stopped = true;
+      root.render(<FullNotice text={t('app.failed')} />);
+      void booting.then((c) => c.dispose());
+    },
+  });
+  const cap = await booting;
   offElsewhere();
+  if (stopped) return;
   // A read-out for browser tests and debugging, only when asked for.
   if (import.meta.env.DEV || new URLSearchParams(location.search).has('debug')) {
     (window as unknown as { __cap?: Cap }).__cap = cap;
   }
   await cap.acct.adoptDeviceLanguage();
-  await TarqoSplash.preload();
 
   // The document follows the language too, for the browser's own controls and scroll direction.
   const html = document.documentElement;
@@ -61,7 +85,7 @@ async function main(): Promise<void> {
   follow();
   Texts.redraw.subscribe(follow);
 
-  root.render(<CaptainApp cap={cap} />);
+  if (!stopped) root.render(<CaptainApp cap={cap} />);
 
   // The installed app opens without a network from the stored shell; failures only cost that.
   if (import.meta.env.PROD) appUpdate.start();
@@ -70,5 +94,7 @@ async function main(): Promise<void> {
 main().catch((e: unknown) => {
   console.error('the app could not start', e);
   const el = document.getElementById('root');
-  if (el) createRoot(el).render(<FullNotice text={t('app.failed')} />);
+  if (!el) return;
+  page ??= createRoot(el);
+  page.render(<FullNotice text={t('app.failed')} />);
 });

@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { approvedProfile, type Harness, harness, reply, Stage } from './cap/test/harness';
 import { Root } from './root';
+import { afterSignIn } from './screens/after-sign-in';
 import { CapProvider, useCapValue } from './use-cap';
 
 beforeEach(() => {
@@ -18,6 +19,8 @@ const shown = (root: HTMLElement) => root.querySelector('[data-stage]')?.getAttr
 describe('the root view', () => {
   it('shows the screen of each stage the controller reaches', async () => {
     const h = await harness({ token: null });
+    // The screens after sign-in are chunks of their own, fetched ahead as the sign-in screen does.
+    await Promise.all([afterSignIn.ready(), afterSignIn.register()]);
     const { container } = render(
       <CapProvider cap={h.cap}>
         <Root />

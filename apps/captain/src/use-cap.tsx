@@ -1,11 +1,22 @@
 import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { Cap } from './cap/cap';
+import { Stage } from './cap/stage';
 
 const CapContext = createContext<Cap | null>(null);
 
-// Hands the controller to every screen below; it is made once at boot and never replaced.
-export function CapProvider({ cap, children }: { cap: Cap; children?: ReactNode }) {
+// Hands the controller to every screen below; it is made once at boot and never replaced. Before it
+// exists (the first frame, drawn while the settings are read) there is none.
+export function CapProvider({ cap, children }: { cap: Cap | null; children?: ReactNode }) {
   return <CapContext.Provider value={cap}>{children}</CapContext.Provider>;
+}
+
+const nothing = () => () => {};
+
+/** The stage; `boot` while there is no controller yet. */
+export function useStage(): Stage {
+  const cap = useContext(CapContext);
+  const stage = () => cap?.stage ?? Stage.boot;
+  return useSyncExternalStore(cap ? cap.subscribe : nothing, stage, stage);
 }
 
 export function useCapInstance(): Cap {

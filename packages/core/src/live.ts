@@ -1,4 +1,4 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { Broadcast } from './broadcast';
 import { isMap, type Json, type JsonMap } from './json';
 
@@ -19,8 +19,20 @@ export const ACK_LIMIT_MS = 6000;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 5000;
 
+type Client = typeof import('socket.io-client');
+let client: Promise<Client> | null = null;
+
 // The app's one Socket.IO connection. It knows no event's meaning; the controller does.
 export class Live {
+  /** The Socket.IO client is a chunk of its own, fetched when first needed or asked for ahead. */
+  static loadClient(): Promise<Client> {
+    client ??= import('socket.io-client').catch((e: unknown) => {
+      client = null;
+      throw e;
+    });
+    return client;
+  }
+
   readonly connection = new Broadcast<boolean>();
   /** The name of every sent event the server acknowledged, so a watcher can tell delivery from trying. */
   readonly acked = new Broadcast<string>();
@@ -29,6 +41,8 @@ export class Live {
   private readonly _handlers = new Map<string, LiveHandler[]>();
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _attempt = 0;
+  // Moves on with every start and stop, so a client that arrives late connects only for the latest start.
+  private _gen = 0;
 
   /** `base` is the service's address; without one the page's own origin is used. */
   constructor(private readonly _base?: string) {}
@@ -39,6 +53,24 @@ export class Live {
 
   start(token: string): void {
     this.stop();
+    this._open(this._gen, token);
+  }
+
+  private _open(gen: number, token: string): void {
+    Live.loadClient().then(
+      ({ io }) => {
+        if (gen === this._gen) this._connect(io, token);
+      },
+      // Without the client (a first visit that lost the network) the channel is tried again like a
+      // connection that failed.
+      (e: unknown) => {
+        console.error('live channel client could not be loaded', e);
+        if (gen === this._gen) this._later(() => this._open(gen, token));
+      },
+    );
+  }
+
+  private _connect(io: Client['io'], token: string): void {
     const opts = {
       transports: ['websocket', 'polling'],
       autoConnect: false,
@@ -73,18 +105,25 @@ export class Live {
     socket.connect();
   }
 
-  // The same backoff as the client's own reconnection: 1 s, doubling, at most 5 s.
   private _again(socket: Socket): void {
+    this._later(() => {
+      if (this._socket === socket) socket.connect();
+    });
+  }
+
+  // The same backoff as the client's own reconnection: 1 s, doubling, at most 5 s.
+  private _later(run: () => void): void {
     if (this._retry) clearTimeout(this._retry);
     const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this._attempt);
     this._attempt++;
     this._retry = setTimeout(() => {
       this._retry = null;
-      if (this._socket === socket) socket.connect();
+      run();
     }, delay);
   }
 
   stop(): void {
+    this._gen++;
     if (this._retry) clearTimeout(this._retry);
     this._retry = null;
     this._attempt = 0;

@@ -51,22 +51,33 @@ export function itemFromRow(row: SqlRow): OutboxItem {
   };
 }
 
+// Opens on the first call that needs the file, or when asked to: the app draws its first screen before the
+// database has loaded, and an item added meanwhile is stored (and its add completes) once the file is open.
+// A failed open is tried again by the next call.
+export function lazyDb(open: () => Promise<SqlDb>): () => Promise<SqlDb> {
+  let db: Promise<SqlDb> | null = null;
+  return () => {
+    db ??= open().catch((e: unknown) => {
+      db = null;
+      throw e;
+    });
+    return db;
+  };
+}
+
 export class SqliteOutboxStore implements OutboxStore {
-  private _db: SqlDb | null = null;
+  private readonly _db: () => Promise<SqlDb>;
 
-  constructor(private readonly _sql: Sql) {}
-
-  async open(): Promise<void> {
-    this._db ??= await openVersioned(this._sql, OUTBOX_FILE, [OUTBOX_SCHEMA]);
+  constructor(sql: Sql) {
+    this._db = lazyDb(() => openVersioned(sql, OUTBOX_FILE, [OUTBOX_SCHEMA]));
   }
 
-  private get db(): SqlDb {
-    if (!this._db) throw new Error('outbox store is not open');
-    return this._db;
+  async open(): Promise<void> {
+    await this._db();
   }
 
   async add(item: OutboxItem): Promise<void> {
-    await this.db.run(
+    await (await this._db()).run(
       'INSERT OR IGNORE INTO outbox (id, path, body, created, tag, tries, last_error) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [item.id, item.path, JSON.stringify(item.body), item.created, item.tag, item.tries, item.lastError],
     );
@@ -74,28 +85,28 @@ export class SqliteOutboxStore implements OutboxStore {
 
   async all(): Promise<OutboxItem[]> {
     // rowid grows with every insert, so it keeps the order of two items of the same millisecond.
-    const rows = await this.db.all('SELECT * FROM outbox ORDER BY created ASC, rowid ASC');
+    const rows = await (await this._db()).all('SELECT * FROM outbox ORDER BY created ASC, rowid ASC');
     return rows.map(itemFromRow);
   }
 
   async save(item: OutboxItem): Promise<void> {
-    await this.db.run(
+    await (await this._db()).run(
       'UPDATE outbox SET path = ?, body = ?, created = ?, tag = ?, tries = ?, last_error = ? WHERE id = ?',
       [item.path, JSON.stringify(item.body), item.created, item.tag, item.tries, item.lastError, item.id],
     );
   }
 
   async delete(id: string): Promise<void> {
-    await this.db.run('DELETE FROM outbox WHERE id = ?', [id]);
+    await (await this._db()).run('DELETE FROM outbox WHERE id = ?', [id]);
   }
 
   async count(): Promise<number> {
-    const rows = await this.db.all('SELECT COUNT(*) AS n FROM outbox');
+    const rows = await (await this._db()).all('SELECT COUNT(*) AS n FROM outbox');
     return Number(rows[0]?.n ?? 0);
   }
 
   async maxCreated(): Promise<number> {
-    const rows = await this.db.all('SELECT MAX(created) AS m FROM outbox');
+    const rows = await (await this._db()).all('SELECT MAX(created) AS m FROM outbox');
     return Number(rows[0]?.m ?? 0);
   }
 }

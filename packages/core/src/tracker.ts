@@ -1,6 +1,7 @@
 import { ApiError } from './api';
 import type { JsonMap } from './json';
 import { type OutboxApi, refusedForGood } from './outbox';
+import { lazyDb } from './outbox-store';
 import { openVersioned, type Sql, type SqlDb, type SqlRow } from './platform/sql';
 
 export interface GpsPointFields {
@@ -93,29 +94,27 @@ export const TRACK_FILE = 'track.db';
 export const TRACK_SCHEMA =
   'CREATE TABLE points (ts INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL, acc REAL, speed REAL, heading REAL)';
 
+// Opens at its first use, as the outbox's store does.
 export class SqlitePointStore implements PointStore {
-  private _db: SqlDb | null = null;
+  private readonly _db: () => Promise<SqlDb>;
 
-  constructor(private readonly _sql: Sql) {}
-
-  async open(): Promise<void> {
-    this._db ??= await openVersioned(this._sql, TRACK_FILE, [TRACK_SCHEMA]);
+  constructor(sql: Sql) {
+    this._db = lazyDb(() => openVersioned(sql, TRACK_FILE, [TRACK_SCHEMA]));
   }
 
-  private get db(): SqlDb {
-    if (!this._db) throw new Error('track store is not open');
-    return this._db;
+  async open(): Promise<void> {
+    await this._db();
   }
 
   async add(p: GpsPoint): Promise<void> {
-    await this.db.run(
+    await (await this._db()).run(
       'INSERT OR IGNORE INTO points (ts, lat, lng, acc, speed, heading) VALUES (?, ?, ?, ?, ?, ?)',
       [p.ts, p.lat, p.lng, p.acc, p.speed, p.heading],
     );
   }
 
   async oldest(limit: number): Promise<GpsPoint[]> {
-    const rows = await this.db.all('SELECT * FROM points ORDER BY ts ASC LIMIT ?', [limit]);
+    const rows = await (await this._db()).all('SELECT * FROM points ORDER BY ts ASC LIMIT ?', [limit]);
     return rows.map(GpsPoint.fromRow);
   }
 
@@ -124,14 +123,14 @@ export class SqlitePointStore implements PointStore {
   async deleteSent(points: readonly GpsPoint[]): Promise<void> {
     const last = points[points.length - 1];
     if (!last) return;
-    await this.db.run('DELETE FROM points WHERE ts <= ? AND ts IN (SELECT value FROM json_each(?))', [
-      last.ts,
-      JSON.stringify(points.map((p) => p.ts)),
-    ]);
+    await (await this._db()).run(
+      'DELETE FROM points WHERE ts <= ? AND ts IN (SELECT value FROM json_each(?))',
+      [last.ts, JSON.stringify(points.map((p) => p.ts))],
+    );
   }
 
   async count(): Promise<number> {
-    const rows = await this.db.all('SELECT COUNT(*) AS n FROM points');
+    const rows = await (await this._db()).all('SELECT COUNT(*) AS n FROM points');
     return Number(rows[0]?.n ?? 0);
   }
 }

@@ -58,7 +58,8 @@ describe('refresh', () => {
     expect(h.cap.stage).toBe(Stage.ready);
     expect(h.cap.trip).toMatchObject({ status: 'started' });
     expect(h.cap.gpsMode).toBe('ride');
-    expect(changes).toBe(1);
+    // The profile is announced at once, the rest once the outbox has answered.
+    expect(changes).toBe(2);
   });
 
   it('403: the account is fetched and the stage becomes register, even when "/api/me" fails', async () => {

@@ -125,6 +125,9 @@ export class AccountManager {
         this._fresh = true;
         this._setStage(Stage.ready);
         void cap.cache.set('me', { ...me.raw }).catch(() => {});
+        // The main screen shows now: the count below waits for the outbox's database, which may still be
+        // opening right after the start.
+        cap.changed();
         // While the outbox still holds actions, the phone knows better than the back end.
         // A queue that cannot be read may hold actions, so it counts as not empty rather than ending the refresh.
         const waiting = await cap.session.guard(cap.outbox.waiting().catch(() => 1));

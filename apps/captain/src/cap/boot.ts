@@ -17,6 +17,13 @@ export interface BootOptions {
   base: string;
   /** Pages pushed above every screen; the application's view layer provides it. */
   appNav: AppNav;
+  /**
+   * The two databases start to open once this settles (the entry point passes its first frame), or earlier
+   * at their first use; without it they open at once.
+   */
+  storesAfter?: Promise<unknown>;
+  /** The databases could not be opened; without them trip actions cannot be kept. */
+  onStoresFailed?: (e: unknown) => void;
 }
 
 export const appVersion = (platform: Platform): string => `captain-${platform.name}/${APP_VERSION}`;
@@ -29,8 +36,10 @@ export interface Services {
   live: Live;
 }
 
-// Creates the services in the order they depend on each other. Nothing here is caught: without
-// settings, texts or the two stores the app cannot run.
+// Creates the services in the order they depend on each other. Nothing here is caught: without settings
+// or texts the app cannot run. The two stores are not waited for: their worker and its WebAssembly load
+// after the first screen is drawn, and whatever needs them (an outbox add, a recorded position) waits for
+// the open itself.
 export async function openServices(platform: Platform, opts: BootOptions): Promise<Services> {
   // The settings and the token belong to the tab that holds the app: a second tab that read them before
   // waiting would carry on with a stale copy once the first one closes.
@@ -47,11 +56,9 @@ export async function openServices(platform: Platform, opts: BootOptions): Promi
   });
 
   const points = new SqlitePointStore(platform.sql);
-  await points.open();
   const tracker = new Tracker(api, points, 500);
 
   const queue = new SqliteOutboxStore(platform.sql);
-  await queue.open();
   // Positions go first, so the back end knows where the car was when each action happened.
   const outbox = new Outbox(
     api,
@@ -59,6 +66,10 @@ export async function openServices(platform: Platform, opts: BootOptions): Promi
     () => tracker.upload(),
     () => api.token !== null,
   );
+  void Promise.resolve(opts.storesAfter)
+    .catch(() => {})
+    .then(() => Promise.all([points.open(), queue.open()]))
+    .catch(opts.onStoresFailed ?? ((e: unknown) => console.error('the databases could not be opened', e)));
 
   void ServerConfig.load(api, cache);
   return { cache, api, outbox, tracker, live: new Live(opts.base) };

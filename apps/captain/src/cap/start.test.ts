@@ -72,7 +72,50 @@ describe('boot', () => {
     const me = platform.http.requests.find((r) => r.url.endsWith('/api/me'));
     expect(me?.headers).toContainEqual(['x-app-version', 'captain-web/2.0.23']);
     expect(me?.headers).toContainEqual(['authorization', 'Bearer tk']);
+    await vi.waitUntil(() => platform.sql.opened.length === 2);
     expect(platform.sql.opened).toEqual(['track.db', 'outbox.db']);
+  });
+
+  it('completes before the databases open; a trip action queued meanwhile waits for them', async () => {
+    const platform = phone({ token: 'tk', me: ME, routes: { 'GET /api/me': json({}) } });
+    let paint = () => {};
+    const painted = new Promise<void>((r) => {
+      paint = r;
+    });
+    const cap = await Cap.boot(platform, {
+      base: BASE,
+      appNav: { push() {}, pop() {}, top: null },
+      storesAfter: painted,
+    });
+    expect(cap.stage).toBe(Stage.ready);
+    expect(platform.sql.opened).toEqual([]);
+    // A database nobody asked for yet stays closed until the first frame is drawn.
+    let added = false;
+    const id = cap.outbox.add('/api/driver/trips/1/arrived', {}, 'arrived').then((x) => {
+      added = true;
+      return x;
+    });
+    await vi.waitUntil(() => platform.sql.opened.includes('outbox.db'));
+    expect(await id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(added).toBe(true);
+    expect(await cap.outbox.waiting()).toBeGreaterThanOrEqual(0);
+    paint();
+    await vi.waitUntil(() => platform.sql.opened.length === 2);
+  });
+
+  it('reports databases that cannot be opened, and an add made meanwhile fails instead of claiming success', async () => {
+    const platform = phone({ token: 'tk', me: ME, routes: { 'GET /api/me': json({}) } });
+    const broken = new Error('no room');
+    platform.sql.open = () => Promise.reject(broken);
+    const failed: unknown[] = [];
+    const cap = await Cap.boot(platform, {
+      base: BASE,
+      appNav: { push() {}, pop() {}, top: null },
+      onStoresFailed: (e) => failed.push(e),
+    });
+    await vi.waitUntil(() => failed.length === 1);
+    expect(failed).toEqual([broken]);
+    await expect(cap.outbox.add('/api/driver/trips/1/arrived', {}, 'arrived')).rejects.toBe(broken);
   });
 });
 

@@ -1,6 +1,7 @@
 import { type AuthTexts, LoginScreen } from '@tarqo/core/ui/login/login-screen';
 import { useState } from 'react';
 import { useCapInstance } from '../../use-cap';
+import { afterSignIn } from '../after-sign-in';
 import { loginBridge } from './bridge';
 
 const captainTexts: AuthTexts = {
@@ -17,5 +18,14 @@ const captainTexts: AuthTexts = {
 export function CaptainLogin() {
   const cap = useCapInstance();
   const [bridge] = useState(() => loginBridge(cap));
-  return <LoginScreen {...bridge} texts={captainTexts} firstStep={0} />;
+  // The first touch or key on the form starts the download of what follows the sign-in.
+  return (
+    <div
+      style={{ display: 'contents' }}
+      onFocusCapture={afterSignIn.prefetch}
+      onPointerDownCapture={afterSignIn.prefetch}
+    >
+      <LoginScreen {...bridge} texts={captainTexts} firstStep={0} />
+    </div>
+  );
 }
