@@ -170,6 +170,21 @@ describe('standing still', () => {
     expect(cap.still).toBe(false);
   });
 
+  it('is judged still when parked: the platform holds back every reading within its filter', async () => {
+    const h = await ready({ online: true });
+    const { cap } = h;
+    await vi.advanceTimersByTimeAsync(0);
+    h.at(LAT, LNG);
+    for (let t = 0; t < 200_000; t += 5_000) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      h.platform.location.hold({ lat: north(LAT, 3), lng: LNG, time: Date.now() });
+    }
+    expect(cap.still).toBe(true);
+    expect(cap.locs.reportInterval()).toBe(20);
+    h.platform.location.emit({ lat: north(LAT, 300), lng: LNG });
+    expect(cap.still).toBe(false);
+  });
+
   it('a speed above 3 m/s is movement even on the spot', async () => {
     const h = await ready({ online: true });
     await h.standStill();

@@ -42,6 +42,12 @@ export interface SendLocOptions {
 
 type Timer = ReturnType<typeof setInterval>;
 
+function fixOf(p: Position): Fix | null {
+  if (![p.lat, p.lng].every(Number.isFinite)) return null;
+  const num = (v: number) => (Number.isFinite(v) ? v : 0);
+  return new Fix(p.lat, p.lng, num(p.accuracy), num(p.speed), num(p.heading), Math.floor(p.time));
+}
+
 // The position stream, its mode, the judgement of standing still, and the position and device reports.
 export class LocationManager {
   /** The latest fix; the map follows it outside React. */
@@ -134,6 +140,7 @@ export class LocationManager {
           settings,
           (p) => this.onPosition(p),
           () => {},
+          (p) => this._held(p),
         );
       } catch {
         Toasts.err(t('c.gpsOff'));
@@ -152,9 +159,8 @@ export class LocationManager {
 
   /** The platform's position, filtered in the low modes, on its way to setPos. */
   onPosition(p: Position): void {
-    if (![p.lat, p.lng].every(Number.isFinite)) return;
-    const num = (v: number) => (Number.isFinite(v) ? v : 0);
-    const fix = new Fix(p.lat, p.lng, num(p.accuracy), num(p.speed), num(p.heading), Math.floor(p.time));
+    const fix = fixOf(p);
+    if (!fix) return;
     const prev = this.fix;
     if ((this._mode === 'low' || this._mode === 'low+') && prev) {
       // A coarse fix that could lie anywhere around the previous, better one says nothing new.
@@ -186,8 +192,15 @@ export class LocationManager {
     void this.sendLoc();
   }
 
-  // Standing still is judged only from fixes that arrived: a car in a tunnel sends none, and the time
-  // without them says nothing about whether it moves.
+  // A reading the platform held back (within its distance filter or interval) is not reported, but it
+  // shows the phone is alive where it was: a parked car gives only these.
+  private _held(p: Position): void {
+    const fix = fixOf(p);
+    if (fix) this._movement(fix);
+  }
+
+  // Standing still is judged only from readings that arrived, reported or held back: a car in a tunnel
+  // gives none, and the time without them says nothing about whether it moves.
   private _movement(fix: Fix): void {
     const now = Clock.phoneNow();
     const anchor = this._anchor;

@@ -32,8 +32,13 @@ export function demoLocation(poll: DemoPoll, minPollMs = 1_000): LocationService
     async requestPermission() {
       return 'whileInUse';
     },
-    watch(settings: LocSettings, onPosition: (p: Position) => void, onError?: (e: unknown) => void) {
-      const pass = throttle(settings, onPosition);
+    watch(
+      settings: LocSettings,
+      onPosition: (p: Position) => void,
+      onError?: (e: unknown) => void,
+      onHeld?: (p: Position) => void,
+    ) {
+      const pass = throttle(settings, onPosition, onHeld);
       let stopped = false;
       let busy = false;
       const tick = async () => {

@@ -6,9 +6,16 @@ export interface FakeLocation extends LocationService {
   answer: LocPermission;
   requests: number;
   /** Open watches, newest last. */
-  watches: { settings: LocSettings; onPosition: (p: Position) => void; cancelled: boolean }[];
+  watches: {
+    settings: LocSettings;
+    onPosition: (p: Position) => void;
+    onHeld?: (p: Position) => void;
+    cancelled: boolean;
+  }[];
   /** Delivers a position to every open watch (no filtering: tests pick their positions). */
   emit(p: Partial<Position> & { lat: number; lng: number }): void;
+  /** A reading the platform's filter held back, as a parked phone gives them. */
+  hold(p: Partial<Position> & { lat: number; lng: number }): void;
   active(): { settings: LocSettings } | undefined;
 }
 
@@ -26,8 +33,8 @@ export function fakeLocation(): FakeLocation {
       f.permission = f.answer;
       return f.permission;
     },
-    watch(settings, onPosition) {
-      const w = { settings, onPosition, cancelled: false };
+    watch(settings, onPosition, _onError, onHeld) {
+      const w = { settings, onPosition, onHeld, cancelled: false };
       f.watches.push(w);
       return {
         cancel() {
@@ -38,6 +45,10 @@ export function fakeLocation(): FakeLocation {
     emit(p) {
       const full: Position = { accuracy: 5, speed: 0, heading: 0, time: Date.now(), ...p };
       for (const w of f.watches) if (!w.cancelled) w.onPosition(full);
+    },
+    hold(p) {
+      const full: Position = { accuracy: 5, speed: 0, heading: 0, time: Date.now(), ...p };
+      for (const w of f.watches) if (!w.cancelled) w.onHeld?.(full);
     },
     active() {
       return f.watches.filter((w) => !w.cancelled).at(-1);

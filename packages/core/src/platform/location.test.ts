@@ -18,10 +18,17 @@ describe('the software filter of a position stream', () => {
     ['late enough and far enough', 6_000, 50, true],
   ])('%s', (_name, dt, metres, passes) => {
     const got: Position[] = [];
-    const pass = throttle({ accuracy: 'high', distanceFilter: 10, intervalMs: 5_000 }, (p) => got.push(p));
+    const held: Position[] = [];
+    const pass = throttle(
+      { accuracy: 'high', distanceFilter: 10, intervalMs: 5_000 },
+      (p) => got.push(p),
+      (p) => held.push(p),
+    );
     pass(at(0));
     pass(at(dt, metres));
     expect(got).toHaveLength(passes ? 2 : 1);
+    // What is held back is still heard, so a parked phone can be told from a silent one.
+    expect(held).toHaveLength(passes ? 0 : 1);
   });
 
   it('lets positions through after the clock was set back, still by distance', () => {

@@ -39,10 +39,15 @@ export interface Subscription {
 export interface LocationService {
   checkPermission(): Promise<LocPermission>;
   requestPermission(): Promise<LocPermission>;
+  /**
+   * `onHeld` hears the readings the distance filter or the interval held back: they show the device is
+   * alive where it was (a parked car), which a stream gone quiet (a tunnel) does not.
+   */
   watch(
     settings: LocSettings,
     onPosition: (p: Position) => void,
     onError?: (e: unknown) => void,
+    onHeld?: (p: Position) => void,
   ): Subscription;
 }
 
@@ -58,14 +63,20 @@ export function roughDist(a: { lat: number; lng: number }, b: { lat: number; lng
  * Applies a stream's distance filter and interval in software, for sources that cannot do it themselves.
  * The first position always passes.
  */
-export function throttle(settings: LocSettings, deliver: (p: Position) => void): (p: Position) => void {
+export function throttle(
+  settings: LocSettings,
+  deliver: (p: Position) => void,
+  held?: (p: Position) => void,
+): (p: Position) => void {
   let last: Position | null = null;
   return (p) => {
     if (last) {
       const dt = p.time - last.time;
       // A clock set back must not hold every position until it has caught up with the last one.
-      if (dt >= 0 && dt < settings.intervalMs) return;
-      if (roughDist(last, p) < settings.distanceFilter) return;
+      if ((dt >= 0 && dt < settings.intervalMs) || roughDist(last, p) < settings.distanceFilter) {
+        held?.(p);
+        return;
+      }
     }
     last = p;
     deliver(p);

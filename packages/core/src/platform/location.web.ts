@@ -46,10 +46,15 @@ export function webLocation(): LocationService {
       });
     },
 
-    watch(settings: LocSettings, onPosition: (p: Position) => void, onError?: (e: unknown) => void) {
+    watch(
+      settings: LocSettings,
+      onPosition: (p: Position) => void,
+      onError?: (e: unknown) => void,
+      onHeld?: (p: Position) => void,
+    ) {
       const g = geo();
       if (!g) return { cancel() {} };
-      const pass = throttle(settings, onPosition);
+      const pass = throttle(settings, onPosition, onHeld);
       const options: PositionOptions = {
         enableHighAccuracy: settings.accuracy !== 'low',
         maximumAge: settings.accuracy === 'best' ? 0 : settings.accuracy === 'high' ? 3_000 : 30_000,
