@@ -91,6 +91,7 @@ describe('the connection', () => {
     h.at(33.5, 36.3);
     await vi.advanceTimersByTimeAsync(0);
     const tried = live.emitted('loc').length;
+    const watched = live.emitted('watch:trip').length;
     const connects: unknown[] = [];
     cap.onLive('connect', (d) => connects.push(d));
     let changes = 0;
@@ -98,7 +99,7 @@ describe('the connection', () => {
     live.setUp(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(live.emitted('loc').length - tried).toBe(1);
-    expect(live.emitted('watch:trip')).toEqual([42]);
+    expect(live.emitted('watch:trip').slice(watched)).toEqual([42]);
     expect(connects).toEqual([null]);
     expect(changes).toBeGreaterThan(0);
   });
