@@ -38,6 +38,11 @@ const composed = {
     'trip_over',
   ],
   'tx.': [],
+  // Notices name their own keys; one without a text shows the back end's message.
+  'doc.': [],
+  'notice.': [],
+  // The directions of a turn; any other falls back to the key's own text.
+  'nav.': ['straight', 'slight_right', 'right', 'sharp_right', 'uturn', 'sharp_left', 'left', 'slight_left'],
 };
 
 // Area prefixes of translation keys; a string literal of this shape anywhere in the code counts as a use,
