@@ -26,7 +26,12 @@ const special = (v: Json | undefined) => v !== undefined && v !== null && jstr(v
 export function noticeText(notice: Notice): string {
   const vars: Vars = {};
   for (const [k, v] of Object.entries(notice.vars)) {
-    vars[k] = (k === 'fee' || k === 'fare') && v !== null ? money(jnum(v)) : isMap(v) || Array.isArray(v) ? jstr(v) : v;
+    vars[k] =
+      (k === 'fee' || k === 'fare') && v !== null
+        ? money(jnum(v))
+        : isMap(v) || Array.isArray(v)
+          ? jstr(v)
+          : v;
   }
   if (notice.code) {
     for (const key of [`doc.${notice.code}`, notice.code]) {
@@ -50,7 +55,9 @@ export function incentiveText(json: Json): string | null {
   let prefix = '';
   if (special(m.weather)) prefix = `${jstr(m.weather_label)} — `;
   else if (special(m.traffic)) prefix = `${jstr(m.traffic_label)} — `;
-  const parts = rules.map((r) => (jnum(r.driver_pct) > 0 ? `${jstr(r.name)} +${jint(r.driver_pct)}%` : jstr(r.name)));
+  const parts = rules.map((r) =>
+    jnum(r.driver_pct) > 0 ? `${jstr(r.name)} +${jint(r.driver_pct)}%` : jstr(r.name),
+  );
   return prefix + parts.join(Texts.lang === 'ar' ? '، ' : ', ');
 }
 

@@ -126,7 +126,9 @@ export class NotifyManager implements OfferNotifier {
   general(title: string, body: string): void {
     if (!this._ready) return;
     // Successive messages must not replace each other, nor ever take the offer's id.
-    this._svc.show({ id: (Clock.phoneNow() % 100_000) + 10, channel: 'general', title, body }).catch(() => {});
+    this._svc
+      .show({ id: (Clock.phoneNow() % 100_000) + 10, channel: 'general', title, body })
+      .catch(() => {});
   }
 
   private _tap(tap: NotifyTap): void {

@@ -20,8 +20,7 @@ export interface CancelReason {
 }
 
 export type RouteChange =
-  | { readonly action: 'add_stop' | 'set_drop'; readonly point: JsonMap }
-  | { readonly action: 'return' };
+  { readonly action: 'add_stop' | 'set_drop'; readonly point: JsonMap } | { readonly action: 'return' };
 
 const tripPath = (id: number) => `/api/driver/trips/${id}/`;
 
@@ -139,12 +138,18 @@ export class TripManager {
         this.set(Trip.with(now, { waits: [...waitsOf(now), { stop: n, from: at }] }));
         break;
       case 'stop-left': {
-        const waits = waitsOf(now).map((w) => (jnum(w.stop) === n && (w.to === undefined || w.to === null) ? { ...w, to: at } : w));
+        const waits = waitsOf(now).map((w) =>
+          jnum(w.stop) === n && (w.to === undefined || w.to === null) ? { ...w, to: at } : w,
+        );
         this.set(Trip.with(now, { stops_done: n + 1, waits }));
         break;
       }
       case 'complete':
-        this._finished = Trip.with(now, { status: 'completed', final_fare: now.raw.quoted_fare ?? null, estimate: true });
+        this._finished = Trip.with(now, {
+          status: 'completed',
+          final_fare: now.raw.quoted_fare ?? null,
+          estimate: true,
+        });
         this.set(null);
         break;
       default:
@@ -308,4 +313,6 @@ export class TripManager {
 }
 
 const waitsOf = (trip: Trip): JsonMap[] =>
-  Array.isArray(trip.raw.waits) ? trip.raw.waits.filter((w): w is JsonMap => !!jmap(w)).map((w) => ({ ...w })) : [];
+  Array.isArray(trip.raw.waits)
+    ? trip.raw.waits.filter((w): w is JsonMap => !!jmap(w)).map((w) => ({ ...w }))
+    : [];

@@ -22,8 +22,7 @@ export interface Nav {
   readonly durationS: number;
 }
 
-const pair = (v: unknown): LatLng | null =>
-  isList(v) && v.length >= 2 ? [jnum(v[0]), jnum(v[1])] : null;
+const pair = (v: unknown): LatLng | null => (isList(v) && v.length >= 2 ? [jnum(v[0]), jnum(v[1])] : null);
 
 function parseStep(m: JsonMap): NavStep {
   const exit = m.exit === null || m.exit === undefined ? null : jnum(m.exit, Number.NaN);
@@ -51,7 +50,11 @@ export const Nav = {
     const to = jmap(m.to);
     return Object.freeze({
       points: Object.freeze(points),
-      steps: Object.freeze(jlist(m.steps).filter((s) => jstr(s.type) !== 'depart').map(parseStep)),
+      steps: Object.freeze(
+        jlist(m.steps)
+          .filter((s) => jstr(s.type) !== 'depart')
+          .map(parseStep),
+      ),
       to: to ? { lat: jnum(to.lat), lng: jnum(to.lng) } : null,
       distanceM: jnum(m.distance_m),
       durationS: jnum(m.duration_s),

@@ -99,8 +99,11 @@ export const Trip = {
     if (!trip) return '';
     const drop = jmap(trip.raw.drop) ?? {};
     const text = (v: unknown) => (v === null || v === undefined ? 'null' : jstr(v));
-    return [text(drop.lat), text(drop.lng), String(jlist(trip.raw.stops).length), text(trip.raw.quoted_fare)].join(
-      ',',
-    );
+    return [
+      text(drop.lat),
+      text(drop.lng),
+      String(jlist(trip.raw.stops).length),
+      text(trip.raw.quoted_fare),
+    ].join(',');
   },
 };

@@ -7,7 +7,8 @@ const ROUND = new Set(['roundabout', 'rotary']);
 /** The instruction of a step; `toDrop` while the rider is aboard. */
 export function turnText(step: NavStep, toDrop: boolean): string {
   if (step.type === 'arrive') return t(toDrop ? 'nav.arriveDrop' : 'nav.arrivePick');
-  if (ROUND.has(step.type)) return step.exit !== null ? t('nav.round', { n: step.exit }) : t('nav.roundabout');
+  if (ROUND.has(step.type))
+    return step.exit !== null ? t('nav.round', { n: step.exit }) : t('nav.roundabout');
   const turn = t(`nav.${(step.mod || 'straight').replaceAll(' ', '_')}`);
   return step.name ? `${turn} ${t('nav.onto', { name: step.name })}` : turn;
 }
@@ -30,7 +31,14 @@ const stroke = { fill: 'none', stroke: '#fff', strokeLinecap: 'round', strokeLin
 // Drawn on a 24-unit grid; the figures never change, so React keeps them as they are.
 function Arrow({ size, angle }: { size: number; angle: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-turn="arrow" data-angle={angle}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      data-turn="arrow"
+      data-angle={angle}
+    >
       <g {...stroke} strokeWidth={2.6} transform={`rotate(${angle} 12 12)`}>
         <path d="M12 21V5" />
         <path d="M6 11l6-6 6 6" />
