@@ -79,7 +79,7 @@ export class Cap extends Observable implements Host {
     this.events = new LiveEventManager(this);
     this.relay = new RelayManager();
     this.notify = new NotifyManager(this);
-    this.offers.useNotifier(this.notify);
+    this.offers.setNotifier(this.notify);
   }
 
   /** Opens the services, makes the controller, connects it and starts it without waiting for the back end. */
