@@ -35,6 +35,8 @@ interface Seen {
   steps: number;
   stepIndex: number;
   waiting: number;
+  /** Where the current leg of the plan ends. */
+  legEnd: { lat: number; lng: number } | null;
 }
 
 interface CapReadout {
@@ -44,7 +46,7 @@ interface CapReadout {
   offer: { id: number } | null;
   trip: { id: number; status: string } | null;
   finished: { id: number; status: string; estimate: boolean } | null;
-  nav: { steps: unknown[] } | null;
+  nav: { steps: unknown[]; points: readonly (readonly [number, number])[] } | null;
   stepIndex: number;
   waiting: number;
   toggleOnline(): Promise<void>;
@@ -69,6 +71,10 @@ const seen = (page: Page): Promise<Seen> =>
         ? { id: c.finished.id, status: c.finished.status, estimate: c.finished.estimate }
         : null,
       steps: c.nav?.steps.length ?? 0,
+      legEnd: (() => {
+        const p = c.nav?.points[c.nav.points.length - 1];
+        return p ? { lat: p[0], lng: p[1] } : null;
+      })(),
       stepIndex: c.stepIndex,
       waiting: c.waiting,
     };
@@ -146,7 +152,11 @@ describe('a whole trip with the demo car', () => {
 
       const { trip, pin } = await sb.ctl.trip(offer.trip_id);
       const pickup = trip.pickup as { lat: number; lng: number };
-      await until(page, 'the car at the pickup', (s) => !!s.fix && metres(s.fix, pickup) < 40, 60_000);
+      // The router ends a leg at the street node nearest to its end point.
+      const reached = (s: Seen, at: { lat: number; lng: number }) =>
+        !!s.fix &&
+        (metres(s.fix, at) < 40 || (!!s.legEnd && metres(s.fix, s.legEnd) < 25 && metres(s.fix, at) < 250));
+      await until(page, 'the car at the pickup', (s) => reached(s, pickup), 60_000);
       await act(page, 'arrived');
       await until(page, 'arrived at once', (s) => s.trip?.status === 'arrived');
 
@@ -163,7 +173,7 @@ describe('a whole trip with the demo car', () => {
         'the car at the drop',
         (s) => {
           maxStep = Math.max(maxStep, s.stepIndex);
-          return !!s.fix && metres(s.fix, to) < 40;
+          return reached(s, to);
         },
         120_000,
       );
