@@ -41,12 +41,11 @@ export interface Trip {
   readonly raw: Readonly<JsonMap>;
 }
 
-const idOrNull = (v: unknown): number | null =>
-  v === null || v === undefined || (typeof v !== 'number' && typeof v !== 'string') || jstr(v).trim() === ''
-    ? null
-    : Number.isFinite(Number(v))
-      ? jint(v)
-      : null;
+// An id the back end left out (or sent as something that is no number) is no id at all, not 0.
+const idOrNull = (v: unknown): number | null => {
+  const n = jnum(v, Number.NaN);
+  return Number.isNaN(n) ? null : jint(n);
+};
 
 function parseRider(json: unknown): Rider {
   const m: JsonMap = jmap(json) ?? {};

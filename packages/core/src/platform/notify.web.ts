@@ -72,7 +72,8 @@ export function webNotify(): NotifyService {
       await close(key);
     },
     async enabled() {
-      if (!supported()) return false;
+      // Without the API there is nothing to allow: the app does not nag for a permission that cannot exist.
+      if (!supported()) return null;
       return Notification.permission === 'granted';
     },
     async requestPermission() {
