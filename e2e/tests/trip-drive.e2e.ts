@@ -136,7 +136,15 @@ describe('a whole trip with the demo car', () => {
       const online = await until(page, 'online', (s) => s.online);
       // The demo car cruises on the streets: where it was a while ago is the drop, where it is now the
       // pickup, so both lie on a street a few hundred metres apart.
-      const drop = online.fix ?? { lat: 0, lng: 0 };
+      // The first fix may still be the account's stored place, which need not lie on a street.
+      const start = online.fix ?? { lat: 0, lng: 0 };
+      const rolling = await until(
+        page,
+        'the car rolling',
+        (s) => !!s.fix && metres(s.fix, start) > 30,
+        60_000,
+      );
+      const drop = rolling.fix ?? start;
       const moved = await until(
         page,
         'the car cruising on',
