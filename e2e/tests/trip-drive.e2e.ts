@@ -152,7 +152,13 @@ describe('a whole trip with the demo car', () => {
         60_000,
       );
       const here = moved.fix ?? drop;
-      const offer = await sb.ctl.offer(captain, { timeout_s: 30, pickup: here, drop, pin_required: true });
+      const offer = await sb.ctl.offer(captain, {
+        timeout_s: 30,
+        pickup: here,
+        drop,
+        stops: 0,
+        pin_required: true,
+      });
       await until(page, 'the offer', (s) => s.offer === offer.offer_id);
       await page.evaluate(() => (window as unknown as { __cap: CapReadout }).__cap.answer(true));
       await until(page, 'the trip and its plan', (s) => s.trip?.id === offer.trip_id && s.steps > 0);
@@ -175,25 +181,13 @@ describe('a whole trip with the demo car', () => {
       await until(page, 'delivered', (s) => s.waiting === 0, 30_000);
 
       const to = (await sb.ctl.trip(offer.trip_id)).trip.drop as { lat: number; lng: number };
-      // The demo car drives the router's path to its end; where the street graph cannot reach the drop
-      // exactly, the end of that path is the end of the ride.
       let maxStep = 0;
-      let driven = 0;
-      let last: { lat: number; lng: number; at: number } | null = null;
       await until(
         page,
         'the car at the drop',
         (s) => {
           maxStep = Math.max(maxStep, s.stepIndex);
-          if (!s.fix) return false;
-          if (reached(s, to)) return true;
-          const now = Date.now();
-          if (!last || metres(last, s.fix) > 3) {
-            if (last) driven += metres(last, s.fix);
-            last = { ...s.fix, at: now };
-            return false;
-          }
-          return driven > 150 && now - last.at > 8_000;
+          return reached(s, to);
         },
         120_000,
       );
