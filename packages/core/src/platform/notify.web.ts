@@ -12,6 +12,14 @@ export function webNotify(): NotifyService {
     return (await navigator.serviceWorker.getRegistration()) ?? null;
   };
   let onTap: ((tap: NotifyTap) => void) | null = null;
+  // Showing and withdrawing run one after the other: a withdrawal of the last offer that is still looking
+  // for it must not find, and close, the next offer's notification shown meanwhile.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => {});
+    return run;
+  };
 
   const keyOf = (m: { id: number; tag?: string }) => m.tag ?? `n${m.id}`;
 
@@ -31,46 +39,48 @@ export function webNotify(): NotifyService {
       }
     },
     async createChannel() {},
-    async show(m: NotifyMessage) {
-      if (!supported() || Notification.permission !== 'granted') return;
-      const tag = keyOf(m);
-      const options: NotificationOptions & { actions?: { action: string; title: string }[] } = {
-        body: m.body,
-        tag,
-        data: { payload: m.payload ?? '' },
-        requireInteraction: m.urgent === true,
-      };
-      const reg = await registration();
-      if (reg) {
-        if (m.actions?.length) options.actions = m.actions.map((a) => ({ action: a.id, title: a.title }));
-        await reg.showNotification(m.title, options);
-      } else {
-        const n = new Notification(m.title, options);
-        n.onclick = () => {
-          n.close();
-          onTap?.({ action: '', payload: m.payload ?? '' });
-        };
-      }
-      const old = timers.get(tag);
-      if (old) clearTimeout(old);
-      timers.delete(tag);
-      if (m.timeoutMs) {
-        timers.set(
+    show: (m: NotifyMessage) =>
+      inOrder(async () => {
+        if (!supported() || Notification.permission !== 'granted') return;
+        const tag = keyOf(m);
+        const options: NotificationOptions & { actions?: { action: string; title: string }[] } = {
+          body: m.body,
           tag,
-          setTimeout(() => {
-            timers.delete(tag);
-            close(tag).catch(() => {});
-          }, m.timeoutMs),
-        );
-      }
-    },
-    async cancel(id, tag) {
-      const key = keyOf({ id, tag });
-      const t = timers.get(key);
-      if (t) clearTimeout(t);
-      timers.delete(key);
-      await close(key);
-    },
+          data: { payload: m.payload ?? '' },
+          requireInteraction: m.urgent === true,
+        };
+        const reg = await registration();
+        if (reg) {
+          if (m.actions?.length) options.actions = m.actions.map((a) => ({ action: a.id, title: a.title }));
+          await reg.showNotification(m.title, options);
+        } else {
+          const n = new Notification(m.title, options);
+          n.onclick = () => {
+            n.close();
+            onTap?.({ action: '', payload: m.payload ?? '' });
+          };
+        }
+        const old = timers.get(tag);
+        if (old) clearTimeout(old);
+        timers.delete(tag);
+        if (m.timeoutMs) {
+          timers.set(
+            tag,
+            setTimeout(() => {
+              timers.delete(tag);
+              inOrder(() => close(tag)).catch(() => {});
+            }, m.timeoutMs),
+          );
+        }
+      }),
+    cancel: (id, tag) =>
+      inOrder(async () => {
+        const key = keyOf({ id, tag });
+        const t = timers.get(key);
+        if (t) clearTimeout(t);
+        timers.delete(key);
+        await close(key);
+      }),
     async enabled() {
       // Without the API there is nothing to allow: the app does not nag for a permission that cannot exist.
       if (!supported()) return null;
