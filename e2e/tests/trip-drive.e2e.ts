@@ -103,7 +103,7 @@ const act = (page: Page, action: string, body?: Record<string, unknown>) =>
     body ?? null,
   ] as const);
 
-async function signedIn(lang: string): Promise<{ page: Page; captain: number }> {
+async function signedIn(lang: string, before?: () => void): Promise<{ page: Page; captain: number }> {
   const seeded = await sb.ctl.seed('approved', { name: 'Sami' });
   const captain = seeded.captain_id ?? seeded.user_id;
   if (!seeded.token || !captain) throw new Error(`seed gave no token: ${JSON.stringify(seeded)}`);
@@ -121,6 +121,7 @@ async function signedIn(lang: string): Promise<{ page: Page; captain: number }> 
     },
     [seeded.token, lang] as const,
   );
+  if (before) await ctx.addInitScript(before);
   const page = await ctx.newPage();
   await page.goto(`${sb.url}/?debug=1&demo=1`);
   return { page, captain };
@@ -216,7 +217,16 @@ describe('a whole trip with the demo car', () => {
 
 describe('the offer notification', () => {
   it('in the background is shown by the service worker with the fare, the pickup and the accept action', async () => {
-    const { page, captain } = await signedIn('en');
+    const { page, captain } = await signedIn('en', () => {
+      // Every notification the service worker is asked to show, as it was asked.
+      const w = window as unknown as { __shown: { title: string; options: NotificationOptions }[] };
+      w.__shown = [];
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options = {}) {
+        w.__shown.push({ title, options });
+        return show.call(this, title, options);
+      };
+    });
     await until(page, 'a demo position', (s) => s.stage === 'ready' && s.fix !== null);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.evaluate(async () => {
@@ -232,21 +242,24 @@ describe('the offer notification', () => {
     });
     await until(page, 'the offer', (s) => s.offer === offer.offer_id);
     const shown = await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready;
-      for (let i = 0; i < 50; i++) {
-        const list = await reg.getNotifications({ tag: 'offer' });
-        if (list.length) {
-          const n = list[0] as Notification & { actions?: { action: string; title: string }[] };
-          return { title: n.title, body: n.body, actions: n.actions ?? [], data: n.data as unknown };
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      return null;
+      const w = window as unknown as { __shown?: { title: string; options: NotificationOptions }[] };
+      for (let i = 0; i < 50 && !w.__shown?.length; i++) await new Promise((r) => setTimeout(r, 100));
+      const call = w.__shown?.[0];
+      if (!call) return null;
+      const o = call.options as NotificationOptions & { actions?: { action: string; title: string }[] };
+      return {
+        title: call.title,
+        body: o.body,
+        actions: o.actions ?? [],
+        data: o.data as unknown,
+        tag: o.tag,
+      };
     });
     const fare = Number(offer.fare).toLocaleString('en-US');
     expect(shown?.title).toMatch(new RegExp(`^New ride request — .*${fare}`));
     expect(shown?.body).toMatch(/^Bab Touma · /);
     expect(shown?.actions.map((a) => [a.action, a.title])).toEqual([['accept', 'Accept']]);
     expect(shown?.data).toEqual({ payload: String(offer.offer_id) });
+    expect(shown?.tag).toBe('offer');
   });
 });
