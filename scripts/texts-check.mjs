@@ -43,9 +43,13 @@ const composed = {
   'tx.': [],
   'trait.': ['polite', 'safe', 'clean', 'punctual', 'knows_roads', 'helpful', 'calm'],
   'tier.': ['bronze', 'silver', 'gold'],
-  'doc.': ['photo', 'id_card', 'license', 'registration', 'insurance', 'car_photo'],
   'c.push.': ['off', 'denied'],
   'c.stage.': ['accepted', 'arrived', 'started', 'completed'],
+  'doc.': ['photo', 'id_card', 'license', 'registration', 'insurance', 'car_photo'],
+  // Notices name their own keys; one without a text shows the back end's message.
+  'notice.': [],
+  // The directions of a turn; any other falls back to the key's own text.
+  'nav.': ['straight', 'slight_right', 'right', 'sharp_right', 'uturn', 'sharp_left', 'left', 'slight_left'],
 };
 
 // Area prefixes of translation keys; a string literal of this shape anywhere in the code counts as a use,

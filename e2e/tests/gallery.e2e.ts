@@ -44,6 +44,7 @@ async function sectionShots(page: Page, lang: string): Promise<void> {
     'palette',
     'text',
     'icons',
+    'turns',
   ]) {
     await page.locator(`#${id}`).screenshot({ path: `${shotsDir}gallery-${lang}-${id}.png` });
   }

@@ -148,6 +148,11 @@ export class Outbox {
     return this._store.count();
   }
 
+  /** The items still stored, in the order they will be sent. */
+  queued(): Promise<OutboxItem[]> {
+    return this._store.all();
+  }
+
   // A flush nobody waits for. A failure that escaped the pass (a database error, a bug) must not become
   // an unhandled rejection, and the queue must not sit still until the next add or kick.
   // Several callers may wait on the same loop; its failure counts once, or the next try comes late.

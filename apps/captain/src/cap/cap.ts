@@ -5,6 +5,9 @@ import { type AppNav, Host } from '@tarqo/core/host';
 import type { Json, JsonMap } from '@tarqo/core/json';
 import type { Live } from '@tarqo/core/live';
 import type { Account } from '@tarqo/core/models/account';
+import type { DemandHint } from '@tarqo/core/models/hint';
+import type { Nav, NavStep } from '@tarqo/core/models/nav';
+import type { Notice } from '@tarqo/core/models/notice';
 import type { Offer } from '@tarqo/core/models/offer';
 import type { DriverProfile } from '@tarqo/core/models/profile';
 import { Trip } from '@tarqo/core/models/trip';
@@ -16,13 +19,15 @@ import type { Platform } from '@tarqo/core/platform/platform';
 import type { Tracker } from '@tarqo/core/tracker';
 import { AccountManager } from './account';
 import { type BootOptions, openServices } from './boot';
-import { LiveEventManager } from './live-events';
+import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
+import { distTo, NavManager } from './navigation';
+import { NotifyManager } from './notifications';
 import { OfferManager } from './offers';
 import { RelayManager } from './relay';
 import { Session } from './session';
 import type { Stage } from './stage';
-import { TripManager } from './trips';
+import { type CancelReason, type RouteChange, type StageAction, TripManager } from './trips';
 
 const quietly = (what: string) => (e: unknown) => console.error(what, e);
 
@@ -43,6 +48,8 @@ export class Cap extends Observable implements Host {
   readonly session = new Session();
   readonly acct: AccountManager;
   readonly trips: TripManager;
+  readonly navs: NavManager;
+  readonly notify: NotifyManager;
   readonly locs: LocationManager;
   readonly offers: OfferManager;
   readonly events: LiveEventManager;
@@ -66,10 +73,13 @@ export class Cap extends Observable implements Host {
     super();
     this.acct = new AccountManager(this);
     this.trips = new TripManager(this);
+    this.navs = new NavManager(this);
     this.locs = new LocationManager(this);
     this.offers = new OfferManager(this);
     this.events = new LiveEventManager(this);
     this.relay = new RelayManager();
+    this.notify = new NotifyManager(this);
+    this.offers.setNotifier(this.notify);
   }
 
   /** Opens the services, makes the controller, connects it and starts it without waiting for the back end. */
@@ -86,6 +96,18 @@ export class Cap extends Observable implements Host {
 
   static active(trip: Trip | null | undefined): trip is Trip {
     return Trip.active(trip);
+  }
+
+  static routeSig(trip: Trip | null | undefined): string {
+    return Trip.routeSig(trip);
+  }
+
+  static noticeText(notice: Notice): string {
+    return noticeText(notice);
+  }
+
+  static _d(fix: Fix, point: unknown): number {
+    return distTo(fix, point);
   }
 
   // ------------------------------------------------------------ state
@@ -120,6 +142,35 @@ export class Cap extends Observable implements Host {
 
   get finished(): Trip | null {
     return this.trips.finished;
+  }
+
+  get watchedTripId(): number | null {
+    return this.trips.watchedTripId;
+  }
+
+  get follow(): boolean {
+    return this.trips.follow;
+  }
+
+  get nav(): Nav | null {
+    return this.navs.nav;
+  }
+
+  get stepIndex(): number {
+    return this.navs.stepIndex;
+  }
+
+  /** The step the banner shows, and the one after it. */
+  get navStep(): NavStep | null {
+    return this.navs.step;
+  }
+
+  get navNext(): NavStep | null {
+    return this.navs.next;
+  }
+
+  get hint(): DemandHint | null {
+    return this.events.hint;
   }
 
   get offer(): Offer | null {
@@ -219,7 +270,9 @@ export class Cap extends Observable implements Host {
     this.events.dispose();
     this.offers.dispose();
     this.locs.dispose();
+    this.navs.dispose();
     this.trips.dispose();
+    this.notify.dispose();
     this.acct.dispose();
     this.relay.dispose();
     this.live.stop();
@@ -274,11 +327,55 @@ export class Cap extends Observable implements Host {
     this.trips.set(trip);
   }
 
-  // Replies of queued trip actions are applied by the trip concern once it is built.
-  _outboxResult(_result: OutboxResult): void {}
+  act(action: StageAction | string, body?: JsonMap): Promise<void> {
+    return this.trips.act(action, body);
+  }
 
-  // Steps of the navigation plan are advanced by the navigation concern once it is built.
-  navTick(): void {}
+  /** Adopts a trip the back end answered (stop, change of route). */
+  afterTrip(answer: Json): void {
+    this.trips.afterTrip(Trip.parse(answer));
+  }
+
+  dropTrip(): void {
+    this.trips.drop();
+  }
+
+  finishDone(stars: number): Promise<void> {
+    return this.trips.finishDone(stars);
+  }
+
+  setFollow(on: boolean): void {
+    this.trips.setFollow(on);
+  }
+
+  /** Cancels the current trip before it started; true when the back end took it. */
+  cancelTrip(reason: CancelReason): Promise<boolean> {
+    return this.trips.cancel(reason);
+  }
+
+  stopTrip(reason: string): Promise<JsonMap | null> {
+    return this.trips.stop(reason);
+  }
+
+  changeRoute(change: RouteChange): Promise<JsonMap | null> {
+    return this.trips.change(change);
+  }
+
+  noShow(): Promise<JsonMap | null> {
+    return this.trips.noShow();
+  }
+
+  _outboxResult(result: OutboxResult): void {
+    void this.trips.onResult(result).catch(quietly('outbox result'));
+  }
+
+  loadNav(): Promise<void> {
+    return this.navs.load();
+  }
+
+  navTick(): void {
+    this.navs.tick();
+  }
 
   // ------------------------------------------------------------ location
 
@@ -331,6 +428,11 @@ export class Cap extends Observable implements Host {
     return this.relay.on(event, handler);
   }
 
-  // Background notifications are raised by the notification concern once it is built.
-  async notifyBackground(_title: string, _body: string): Promise<void> {}
+  async notifyBackground(title: string, body: string): Promise<void> {
+    this.notify.general(title, body);
+  }
+
+  fromNotification(offerId: number, action: 'accept' | null): Promise<void> {
+    return this.notify.fromNotification(offerId, action);
+  }
 }

@@ -1,5 +1,6 @@
 import { Sound } from '@tarqo/core/sound';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Texts } from '@tarqo/core/texts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { approvedProfile, harness, ready, reply, Stage, toasts } from './test/harness';
 
 const NOW = new Date('2026-03-01T10:00:00Z').getTime();
@@ -10,6 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   Sound.stop();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -91,6 +93,7 @@ describe('the connection', () => {
     h.at(33.5, 36.3);
     await vi.advanceTimersByTimeAsync(0);
     const tried = live.emitted('loc').length;
+    const watched = live.emitted('watch:trip').length;
     const connects: unknown[] = [];
     cap.onLive('connect', (d) => connects.push(d));
     let changes = 0;
@@ -98,7 +101,7 @@ describe('the connection', () => {
     live.setUp(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(live.emitted('loc').length - tried).toBe(1);
-    expect(live.emitted('watch:trip')).toEqual([42]);
+    expect(live.emitted('watch:trip').slice(watched)).toEqual([42]);
     expect(connects).toEqual([null]);
     expect(changes).toBeGreaterThan(0);
   });
@@ -154,5 +157,206 @@ describe('the connection', () => {
     live.setUp(false);
     expect(changes).toBe(1);
     expect(live.sent).toEqual([]);
+  });
+});
+
+const trip = (more: Record<string, unknown> = {}) => ({
+  id: 5,
+  status: 'accepted',
+  drop: { lat: 33.52, lng: 36.3 },
+  stops: [],
+  quoted_fare: 5000,
+  ...more,
+});
+
+async function onTrip() {
+  const h = await ready({ online: true });
+  h.backend.on('GET /api/driver/trips/5/nav', { geometry: [], steps: [] });
+  h.trip(trip());
+  await vi.advanceTimersByTimeAsync(0);
+  return h;
+}
+
+describe('"trip"', () => {
+  beforeAll(() => Texts.load('ar'));
+  afterAll(() => Texts.reset());
+
+  it('for another trip, or not an object, is ignored', async () => {
+    const h = await onTrip();
+    for (const p of [trip({ id: 6, status: 'cancelled' }), [trip()], 'trip', null, 5]) h.live.push('trip', p);
+    expect([h.cap.trip?.id, toasts()]).toEqual([5, []]);
+  });
+
+  it('that only moves the status is not adopted', async () => {
+    const h = await onTrip();
+    h.live.push('trip', trip({ status: 'arrived' }));
+    expect(h.cap.trip?.status).toBe('accepted');
+  });
+
+  it('that changes the drop chimes and re-plans', async () => {
+    const h = await onTrip();
+    const chime = vi.spyOn(Sound, 'chime');
+    h.live.push('trip', trip({ drop: { lat: 33.6, lng: 36.3 } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chime).toHaveBeenCalledTimes(1);
+    expect(h.cap.trip?.drop.lat).toBe(33.6);
+    expect(h.backend.to('GET', '/api/driver/trips/5/nav')).toHaveLength(2);
+  });
+
+  it('with a new pending change is adopted without a chime', async () => {
+    const h = await onTrip();
+    const chime = vi.spyOn(Sound, 'chime');
+    h.live.push('trip', trip({ pending_change: { change: { action: 'return' }, fare: 6000 } }));
+    expect(chime).not.toHaveBeenCalled();
+    expect(h.cap.trip?.pendingChange).not.toBeNull();
+  });
+
+  it.each([
+    ['by the rider', { cancelled_by: 'rider' }, [{ text: 'ألغى الراكب الطلب.', kind: 'err' }], null],
+    ['as a no-show', { cancelled_by: 'no_show' }, [], 5],
+  ])('cancelled %s', async (_name, more, said, left) => {
+    const h = await onTrip();
+    h.live.push('trip', trip({ status: 'cancelled', ...more }));
+    expect(toasts()).toEqual(said);
+    expect(h.cap.trip?.id ?? null).toBe(left);
+  });
+
+  it('stopped by the rider becomes the finished trip; stopped by the captain is no news', async () => {
+    const h = await onTrip();
+    h.live.push('trip', trip({ status: 'stopped', stopped_by: 'driver' }));
+    expect(h.cap.trip?.id).toBe(5);
+    h.live.push('trip', trip({ status: 'stopped', stopped_by: 'rider' }));
+    expect([h.cap.trip, h.cap.finished?.status, toasts()[0]?.kind]).toEqual([null, 'stopped', 'plain']);
+  });
+});
+
+describe('account, bonus, notice, incentive and hint', () => {
+  beforeAll(() => Texts.load('ar'));
+  afterAll(() => Texts.reset());
+
+  it('"account" refreshes the profile, whatever it carries', async () => {
+    const h = await ready();
+    const before = h.backend.to('GET', '/api/driver/me').length;
+    h.live.push('account', 'x');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.backend.to('GET', '/api/driver/me').length).toBe(before + 1);
+  });
+
+  it('"bonus" chimes and tells the amount; anything but an object is ignored', async () => {
+    const h = await ready();
+    const chime = vi.spyOn(Sound, 'chime');
+    h.live.push('bonus', 'lots');
+    h.live.push('bonus', { amount: 2500 });
+    expect(chime).toHaveBeenCalledTimes(1);
+    expect(toasts()).toHaveLength(1);
+    expect(toasts()[0]).toMatchObject({ kind: 'ok' });
+    expect(toasts()[0]?.text).toContain('2,500');
+  });
+
+  it.each([
+    ['a code with a text of its own', { code: 'c.feeGot', vars: { fee: 1500 } }, 'ok', '1,500'],
+    ['a success marker in the message', { code: 'zz.none', message: 'تم ✓' }, 'ok', 'تم ✓'],
+    ['anything else', { code: 'zz.none', message: 'Document expired' }, 'err', 'Document expired'],
+    ['a text instead of an object (nothing to say)', 'oops', undefined, ''],
+  ])('"notice" with %s', async (_name, payload, kind, text) => {
+    const h = await ready();
+    h.live.push('notice', payload);
+    expect(toasts()[0]?.kind).toBe(kind);
+    expect(toasts()[0]?.text ?? '').toContain(text);
+    expect(h.platform.haptics.pulses).toContain('heavy');
+  });
+
+  it('"notice" of kind payout also refreshes the profile', async () => {
+    const h = await ready();
+    const before = h.backend.to('GET', '/api/driver/me').length;
+    h.live.push('notice', { kind: 'payout', message: 'Paid' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.backend.to('GET', '/api/driver/me').length).toBe(before + 1);
+  });
+
+  it('"incentive" reads the weather label and the rules in order; without rules nothing', async () => {
+    const h = await ready();
+    h.live.push('incentive', { rules: [] });
+    h.live.push('incentive', 7);
+    expect(toasts()).toEqual([]);
+    h.live.push('incentive', {
+      weather: 'rain',
+      weather_label: 'W',
+      traffic: 'jam',
+      traffic_label: 'T',
+      rules: [{ name: 'N', driver_pct: 20 }, { name: 'M' }],
+    });
+    expect(toasts()).toEqual([{ text: 'W — N +20%، M', kind: 'ok' }]);
+  });
+
+  it('two hints 10 s apart: each clears 45 s after it came', async () => {
+    const h = await ready({ online: true });
+    h.live.push('hint', { place: 'A', lat: 33.1, lng: 36.1, level: 'high', distance_m: 800 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.live.push('hint', { place: 'B', lat: 33.2, lng: 36.2 });
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(h.cap.hint?.place).toBe('B');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.cap.hint).toBeNull();
+  });
+
+  it('a hint during a trip is not shown; a malformed one reads as empty', async () => {
+    const h = await onTrip();
+    h.live.push('hint', { place: 'A', lat: 1 });
+    expect(h.cap.hint).toBeNull();
+    h.cap._setTrip(null);
+    h.live.push('hint', [1, 2]);
+    expect(h.cap.hint?.place).toBe('');
+  });
+});
+
+describe('relayed events', () => {
+  it.each(['chat', 'call', 'radio', 'topup', 'sos:ack', 'sos:closed'])(
+    '"%s" reaches its subscribers unchanged',
+    async (event) => {
+      const h = await ready();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const got: unknown[] = [];
+      h.cap.onLive(event, (d) => got.push(d));
+      h.cap.onLive(event, () => {
+        throw new Error('broken subscriber');
+      });
+      h.cap.onLive(event, (d) => got.push(d));
+      h.live.push(event, { a: 1 });
+      expect(got).toEqual([{ a: 1 }, { a: 1 }]);
+      expect(logged).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+describe('malformed payloads', () => {
+  const odd = [
+    null,
+    0,
+    'x',
+    [],
+    [1, { id: 5 }],
+    { id: 'five', status: 7, drop: 'here', stops: 'many', rules: 'all', vars: 3 },
+  ];
+  const events = [
+    'offer',
+    'offer:expired',
+    'offer:withdrawn',
+    'trip',
+    'account',
+    'bonus',
+    'notice',
+    'incentive',
+    'hint',
+  ];
+
+  it('never crash and never lose a queued action', async () => {
+    const h = await onTrip();
+    h.network(false);
+    await h.cap.act('arrived');
+    for (const e of events) for (const p of odd) expect(() => h.live.push(e, p)).not.toThrow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.queue.items.map((i) => i.tag)).toEqual(['arrived']);
+    expect(h.cap.trip?.status).toBe('arrived');
   });
 });

@@ -116,7 +116,7 @@ describe('showing an offer', () => {
     const h = await ready({ online: true });
     const { cap } = h;
     const notifier: OfferNotifier = { offer: vi.fn(), clearOffer: vi.fn(), askIfOff: vi.fn() };
-    cap.offers.useNotifier(notifier);
+    cap.offers.setNotifier(notifier);
     const shown = vi.mocked(notifier.offer);
     const cleared = vi.mocked(notifier.clearOffer);
     cap.showOffer(offer(6));

@@ -45,7 +45,7 @@ export class OfferManager {
     return this._notifier;
   }
 
-  useNotifier(n: OfferNotifier | null): void {
+  setNotifier(n: OfferNotifier | null): void {
     this._notifier = n ?? silent;
   }
 

@@ -1,10 +1,42 @@
+import { Clock } from '@tarqo/core/clock';
+import { type JsonMap, jmap, jnum } from '@tarqo/core/json';
 import { Trip } from '@tarqo/core/models/trip';
+import { money } from '@tarqo/core/money';
+import type { OutboxResult } from '@tarqo/core/outbox';
+import { t } from '@tarqo/core/texts';
+import { Toasts } from '@tarqo/core/toasts';
 import type { Cap } from './cap';
+import { Session } from './session';
 
-// The current trip and the finished one on the completion sheet. The stage actions arrive here later.
+const quietly = (what: string) => (e: unknown) => console.error(what, e);
+
+/** The stage actions, queued through the outbox. */
+export type StageAction = 'arrived' | 'start' | 'stop-arrived' | 'stop-left' | 'complete';
+
+// A reason from the back end's list: its text, and its stable code when the list gives one.
+export interface CancelReason {
+  readonly text: string;
+  readonly code?: string | null;
+}
+
+export type RouteChange =
+  { readonly action: 'add_stop' | 'set_drop'; readonly point: JsonMap } | { readonly action: 'return' };
+
+const tripPath = (id: number) => `/api/driver/trips/${id}/`;
+
+// The phone's time as the back end reads it: UTC with milliseconds and "Z".
+const nowText = () => new Date(Clock.phoneNow()).toISOString();
+
+// The current trip and the finished one on the completion sheet; stage actions and trip requests.
 export class TripManager {
   private _trip: Trip | null = null;
   private _finished: Trip | null = null;
+  private _watchedTripId: number | null = null;
+  private _follow = true;
+  // The trip the captain is cancelling (or reporting a no-show for) right now: its push is no news.
+  private _ending: number | null = null;
+  // One stage action is stored at a time: a second tap on the same button would queue it twice.
+  private _acting = false;
 
   constructor(private readonly cap: Cap) {}
 
@@ -16,26 +48,271 @@ export class TripManager {
     return this._finished;
   }
 
+  get watchedTripId(): number | null {
+    return this._watchedTripId;
+  }
+
+  /** The map keeps the car in view; a new route turns it back on, the captain's panning turns it off. */
+  get follow(): boolean {
+    return this._follow;
+  }
+
+  setFollow(on: boolean): void {
+    if (on === this._follow) return;
+    this._follow = on;
+    this.cap.changed();
+  }
+
+  static routeSig(trip: Trip | null | undefined): string {
+    return Trip.routeSig(trip);
+  }
+
   /** Replaces the current trip (only an active one is held) and its snapshot; does not announce. */
   set(trip: Trip | null): void {
+    const cap = this.cap;
     const next = Trip.active(trip) ? trip : null;
     const before = this._trip;
     this._trip = next;
     // The accepted offer has become this trip; its card must not keep ringing over the ride. A trip
     // adopted again (same id) leaves a chained offer for the next ride alone.
-    if (next && next.id !== before?.id) this.cap.offers.close({ quiet: true });
-    void this.cap.cache.set('trip', next ? { ...next.raw } : null).catch(() => {});
+    if (next && next.id !== before?.id) cap.offers.close({ quiet: true });
+    void cap.cache.set('trip', next ? { ...next.raw } : null).catch(() => {});
+    const same =
+      (before?.id ?? null) === (next?.id ?? null) &&
+      (before?.status ?? null) === (next?.status ?? null) &&
+      (before ? before.stopsDone : null) === (next ? next.stopsDone : null) &&
+      Trip.routeSig(before) === Trip.routeSig(next);
+    if (next && next.id !== this._watchedTripId) {
+      this._watchedTripId = next.id;
+      void cap.live.emit('watch:trip', next.id).catch(() => {});
+    }
+    if (!same) {
+      this._follow = true;
+      cap.navs.drop();
+      if (next) void cap.navs.load();
+    }
+    if (!next) cap.navs.drop();
+    cap._gpsPlan();
   }
 
-  /** The snapshot of the last session's trip, read at start. */
+  /** The snapshot of the last session's trip, read at start; the first connection watches it. */
   restore(trip: Trip | null): void {
     this._trip = Trip.active(trip) ? trip : null;
+    // The guidance of a trip carried over a restart is not in the snapshot.
+    if (this._trip) void this.cap.navs.load();
+  }
+
+  /** Queues a stage action and shows its effect at once; the outbox delivers it when it can. */
+  async act(action: StageAction | string, body?: JsonMap): Promise<void> {
+    const cap = this.cap;
+    const trip = this._trip;
+    if (!trip || this._acting) return;
+    this._acting = true;
+    try {
+      await cap.session.guard(cap.outbox.add(tripPath(trip.id) + action, body ?? {}, action));
+    } catch (e) {
+      if (Session.ended(e)) return;
+      // The action is not stored: the screen must not claim it was.
+      Toasts.err(t('err.generic'));
+      console.error('queue trip action', e);
+      return;
+    } finally {
+      this._acting = false;
+    }
+    // The trip may have moved on (a push, a refresh) while the action was being stored.
+    const now = this._trip;
+    if (!now || now.id !== trip.id) {
+      cap.changed();
+      return;
+    }
+    const at = nowText();
+    const n = now.stopsDone;
+    switch (action) {
+      case 'arrived':
+        this.set(Trip.with(now, { status: 'arrived', arrived_at: at }));
+        break;
+      case 'start':
+        this.set(Trip.with(now, { status: 'started' }));
+        break;
+      case 'stop-arrived':
+        this.set(Trip.with(now, { waits: [...waitsOf(now), { stop: n, from: at }] }));
+        break;
+      case 'stop-left': {
+        const waits = waitsOf(now).map((w) =>
+          jnum(w.stop) === n && (w.to === undefined || w.to === null) ? { ...w, to: at } : w,
+        );
+        this.set(Trip.with(now, { stops_done: n + 1, waits }));
+        break;
+      }
+      case 'complete':
+        this._finished = Trip.with(now, {
+          status: 'completed',
+          final_fare: now.raw.quoted_fare ?? null,
+          estimate: true,
+        });
+        this.set(null);
+        break;
+      default:
+        break;
+    }
+    cap.changed();
+  }
+
+  /** Adopts a trip the back end returned: an active one stays current, an ended one goes to the summary. */
+  afterTrip(trip: Trip | null): void {
+    if (!trip) return;
+    if (Trip.active(trip)) {
+      this.set(trip);
+    } else {
+      this._finished = trip;
+      this.set(null);
+    }
+    this.cap.changed();
+  }
+
+  drop(): void {
+    this._finished = null;
+    this.set(null);
+    this.cap.changed();
+  }
+
+  /** Closes the summary, rates the rider when stars were given, and brings the profile back. */
+  async finishDone(stars: number): Promise<void> {
+    const cap = this.cap;
+    const done = this._finished;
+    this._finished = null;
+    cap.changed();
+    if (done && stars > 0) {
+      try {
+        await cap.session.guard(cap.api.post(`${tripPath(done.id)}rate`, { stars: Math.round(stars) }));
+      } catch (e) {
+        if (Session.ended(e)) return;
+        // the sheet is already closed; a lost rating is not worth a word
+      }
+    }
+    await cap.refresh();
+  }
+
+  async cancel(reason: CancelReason): Promise<boolean> {
+    const trip = this._trip;
+    if (!trip) return false;
+    const body: JsonMap = { reason: reason.text };
+    if (reason.code) body.code = reason.code;
+    const r = await this._ending$(trip.id, () => this.cap.call(`${tripPath(trip.id)}cancel`, body));
+    if (!r) return false;
+    this.drop();
+    await this.cap.refresh();
+    return true;
+  }
+
+  async noShow(): Promise<JsonMap | null> {
+    const trip = this._trip;
+    if (!trip) return null;
+    const r = await this._ending$(trip.id, () => this.cap.call(`${tripPath(trip.id)}no-show`, {}));
+    if (!r) return null;
+    const fee = jnum(r.cancel_fee);
+    Toasts.ok(fee > 0 ? t('c.noShowFee', { fee: money(fee) }) : t('c.noShowDone'));
+    this.drop();
+    void this.cap.refresh().catch(quietly('refresh'));
+    return r;
+  }
+
+  async stop(reason: string): Promise<JsonMap | null> {
+    const trip = this._trip;
+    if (!trip) return null;
+    const r = await this.cap.call(`${tripPath(trip.id)}stop`, { reason });
+    if (r) this.afterTrip(Trip.parse(r));
+    return r;
+  }
+
+  async change(change: RouteChange): Promise<JsonMap | null> {
+    const trip = this._trip;
+    if (!trip) return null;
+    const r = await this.cap.call(`${tripPath(trip.id)}change`, { ...change });
+    if (!r) return null;
+    Toasts.ok(jmap(r.pending_change) ? t('c.askSent') : t('chg.done'));
+    this.afterTrip(Trip.parse(r));
+    return r;
+  }
+
+  private async _ending$<T>(id: number, work: () => Promise<T>): Promise<T> {
+    this._ending = id;
+    try {
+      return await work();
+    } finally {
+      if (this._ending === id) this._ending = null;
+    }
+  }
+
+  /** A cancellation pushed for the current trip: the rider's news, or the echo of the captain's own. */
+  onCancelled(trip: Trip): void {
+    const cap = this.cap;
+    if (trip.cancelledBy === 'no_show') return;
+    const own = this._ending === trip.id;
+    if (!own) Toasts.err(t('c.riderCancelled'));
+    this.set(null);
+    cap.changed();
+    void cap.refresh().catch(quietly('refresh'));
+  }
+
+  /** The back end's answer to a queued stage action, or its refusal for good. */
+  async onResult(result: OutboxResult): Promise<void> {
+    const cap = this.cap;
+    if (result.error) {
+      Toasts.err(result.error.message || t('err.generic'));
+      void cap.refresh().catch(quietly('refresh'));
+      return;
+    }
+    const m = jmap(result.data);
+    if (!m || m.id === null || m.id === undefined) return;
+    const answer = Trip.parse(m);
+    if (!answer) return;
+    if (this._trip?.id === answer.id) {
+      // An answer overtaken by a later action that is still queued would put an old stage back on screen.
+      let later: boolean;
+      try {
+        later = await cap.session.guard(this._laterQueued(answer.id));
+      } catch (e) {
+        if (Session.ended(e)) return;
+        later = true;
+      }
+      if (later || this._trip?.id !== answer.id) return;
+      this.afterTrip(answer);
+      return;
+    }
+    if (this._finished?.id === answer.id && !Trip.active(answer)) {
+      this._finished = answer;
+      cap.changed();
+    }
+  }
+
+  private async _laterQueued(id: number): Promise<boolean> {
+    const prefix = tripPath(id);
+    return (await this.cap.outbox.queued()).some((i) => i.path.startsWith(prefix));
+  }
+
+  /** Asks again for the trip's changes, as a new connection knows nothing of the last one's. */
+  watchAgain(): void {
+    const trip = this._trip;
+    if (!trip) return;
+    this._watchedTripId = trip.id;
+    void this.cap.live.emit('watch:trip', trip.id).catch(() => {});
   }
 
   clear(): void {
     this._trip = null;
     this._finished = null;
+    this._watchedTripId = null;
+    this._ending = null;
+    this.cap.navs.drop();
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this._ending = null;
+  }
 }
+
+const waitsOf = (trip: Trip): JsonMap[] =>
+  Array.isArray(trip.raw.waits)
+    ? trip.raw.waits.filter((w): w is JsonMap => !!jmap(w)).map((w) => ({ ...w }))
+    : [];

@@ -1,3 +1,4 @@
+import { Nav } from '@tarqo/core/models/nav';
 import { Texts } from '@tarqo/core/texts';
 import { BtnKind, BtnSize, IcbKind, LBtn, LIconBtn, LPill, LXBtn, PillKind } from '@tarqo/core/ui/buttons';
 import { iconNames, LBack, LFwd, LIcon } from '@tarqo/core/ui/icons';
@@ -16,6 +17,7 @@ import { Anon, CountdownRing, DashedBox, LAva, LProg, LRow, LSec, ResRow } from 
 import { AppSheet } from '@tarqo/core/ui/sheet';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
 import { C, LT, textTokens, useLang } from '@tarqo/core/ui/tokens';
+import { TurnArrow, turnText } from '@tarqo/core/ui/turn';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import './gallery.css';
@@ -266,6 +268,39 @@ function Icons() {
   );
 }
 
+const turnSteps =
+  Nav.parse({
+    steps: [
+      ...[
+        'straight',
+        'slight right',
+        'right',
+        'sharp right',
+        'uturn',
+        'sharp left',
+        'left',
+        'slight left',
+      ].map((mod) => ({ type: 'turn', mod, name: mod === 'right' ? w('sample') : '' })),
+      { type: 'roundabout', exit: 2 },
+      { type: 'roundabout turn', mod: 'left' },
+      { type: 'arrive' },
+    ],
+  })?.steps ?? [];
+
+function Turns() {
+  return (
+    <Section id="turns" title={w('turns')}>
+      {turnSteps.map((s, i) => (
+        <div key={`${s.type}-${s.mod}-${String(i)}`} className="g-turn">
+          <TurnArrow step={s} size={38} />
+          <TurnArrow step={s} size={18} />
+          <span style={LT.t3}>{turnText(s, false)}</span>
+        </div>
+      ))}
+    </Section>
+  );
+}
+
 function SheetDemo() {
   const [h, setH] = useState(0);
   const [key, setKey] = useState('home');
@@ -442,6 +477,7 @@ export function Gallery() {
             <Palette />
             <TextStyles />
             <Icons />
+            <Turns />
           </main>
           {splash ? <TarqoSplash ready={ready} onDone={() => setSplash(false)} /> : null}
         </KeyboardHost>

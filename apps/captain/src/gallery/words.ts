@@ -48,6 +48,7 @@ const words = {
   misc: ['عناصر أخرى', 'Other pieces'],
   addPhoto: ['أضف صورة', 'Add a photo'],
   icons: ['الأيقونات', 'Icons'],
+  turns: ['إرشادات المنعطفات', 'Turn guidance'],
   overlays: ['الطبقات والرسائل', 'Overlays and messages'],
   toastPlain: ['رسالة عادية', 'Plain toast'],
   toastOk: ['تم الحفظ بنجاح', 'Saved successfully'],

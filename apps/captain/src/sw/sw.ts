@@ -4,6 +4,7 @@
 // test control, console) is never cached: no route here answers it, so those requests go to the network.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { routeNotificationClick } from './notification-click';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -30,17 +31,5 @@ self.addEventListener('message', (event) => {
 });
 
 self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const message = { type: 'notification', action: event.action || '', data: event.notification.data ?? null };
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
-      const client = list[0];
-      if (client) {
-        client.postMessage(message);
-        return client.focus();
-      }
-      // A page that is not open yet could not take a message: it reads the tap from its address instead.
-      return self.clients.openWindow(`/?notification=${encodeURIComponent(JSON.stringify(message))}`);
-    }),
-  );
+  event.waitUntil(routeNotificationClick(self.clients, event.notification, event.action));
 });

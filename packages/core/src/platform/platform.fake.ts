@@ -10,6 +10,7 @@ import { type FakeLocation, fakeLocation } from './location.fake';
 import { FakeLock } from './lock.fake';
 import { type FakeMic, fakeMic } from './mic.fake';
 import { FakeNet } from './net.fake';
+import { type FakeNotify, fakeNotify } from './notify.fake';
 import { type FakeOtp, fakeOtp } from './otp.fake';
 import type { Platform } from './platform';
 import { FakePrefsStore } from './prefs.fake';
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   readonly prefs: FakePrefsStore;
   readonly secure: FakeSecureStore;
   readonly net: FakeNet;
+  readonly notify: FakeNotify;
   readonly lifecycle: FakeLifecycle;
   readonly device: FakeDevice;
   readonly http: FakeHttp;
@@ -51,6 +53,7 @@ export function fakePlatform(): FakePlatform {
     prefs: new FakePrefsStore(),
     secure: new FakeSecureStore(),
     net: new FakeNet(),
+    notify: fakeNotify(),
     lifecycle: new FakeLifecycle(),
     device: new FakeDevice(),
     http: new FakeHttp(),

@@ -10,6 +10,7 @@ import type { LocationService } from './location';
 import type { AppLock } from './lock';
 import type { MicService } from './mic';
 import type { Net } from './net';
+import type { NotifyService } from './notify';
 import type { OtpService } from './otp';
 import type { PrefsStore } from './prefs';
 import type { SecureStore } from './secure';
@@ -27,6 +28,7 @@ export interface Platform {
   readonly prefs: PrefsStore;
   readonly secure: SecureStore;
   readonly net: Net;
+  readonly notify: NotifyService;
   readonly lifecycle: Lifecycle;
   readonly device: Device;
   readonly http: Http;

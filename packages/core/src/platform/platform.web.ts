@@ -10,6 +10,7 @@ import { webLocation } from './location.web';
 import { WebLock } from './lock.web';
 import { webMic } from './mic.web';
 import { WebNet } from './net.web';
+import { webNotify } from './notify.web';
 import { webOtp } from './otp.web';
 import type { Platform } from './platform';
 import { WebPrefsStore } from './prefs.web';
@@ -28,6 +29,7 @@ export function webPlatform(): Platform {
     prefs: new WebPrefsStore(),
     secure: new WebSecureStore(),
     net: new WebNet(),
+    notify: webNotify(),
     lifecycle: new WebLifecycle(),
     device: new WebDevice(),
     http: new FetchHttp(),

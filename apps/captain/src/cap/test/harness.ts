@@ -2,7 +2,7 @@ import { Api } from '@tarqo/core/api';
 import { Cache } from '@tarqo/core/cache';
 import { Fix } from '@tarqo/core/fix';
 import { type AppNav, Host } from '@tarqo/core/host';
-import type { Json, JsonMap } from '@tarqo/core/json';
+import { type Json, type JsonMap, jint } from '@tarqo/core/json';
 import { Live, type LiveHandler } from '@tarqo/core/live';
 import { Trip } from '@tarqo/core/models/trip';
 import { Outbox, type OutboxItem, type OutboxStore } from '@tarqo/core/outbox';
@@ -194,6 +194,64 @@ export class Harness {
     const trip = Trip.parse(json);
     this.cap._setTrip(trip);
     return trip;
+  }
+
+  /** The phone loses (or gets back) its network: requests fail as on a dead link. */
+  network(on: boolean): void {
+    this.platform.http.offline = !on;
+    this.platform.net.emit(on ? ['wifi'] : ['none']);
+  }
+
+  /**
+   * The back end holds this trip for the captain and carries out its stage actions as a real one would
+   * (each answered with the updated trip); every action that arrives is recorded in `actions`.
+   */
+  backendTrip(json: JsonMap): { trip: JsonMap; actions: string[] } {
+    const state = { trip: { ...json }, actions: [] as string[] };
+    const id = jint(json.id);
+    this.backend.on('GET /api/driver/me', () =>
+      approvedProfile({
+        online: true,
+        current_trip: Trip.active(Trip.parse(state.trip)) ? state.trip : null,
+      }),
+    );
+    const step: Record<string, (t: JsonMap) => JsonMap> = {
+      arrived: (t) => ({ ...t, status: 'arrived', arrived_at: new Date().toISOString() }),
+      start: (t) => ({ ...t, status: 'started' }),
+      'stop-arrived': (t) => t,
+      'stop-left': (t) => ({ ...t, stops_done: jint(t.stops_done) + 1 }),
+      complete: (t) => ({ ...t, status: 'completed', final_fare: 5200, driver_earning: 4400 }),
+    };
+    for (const [action, apply] of Object.entries(step)) {
+      this.backend.on(`POST /api/driver/trips/${id}/${action}`, () => {
+        state.actions.push(action);
+        state.trip = apply(state.trip);
+        return state.trip;
+      });
+    }
+    return state;
+  }
+
+  /** The app is killed and opened again on the same phone: same stores, same back end, a new controller. */
+  async restart(): Promise<Harness> {
+    this.cap.dispose();
+    const cache = await Cache.open({ prefs: this.platform.prefs, secure: this.platform.secure });
+    const api = new Api({
+      base: BASE,
+      http: this.platform.http,
+      token: cache.token,
+      appVersion: 'captain-web/2.0.23',
+    });
+    const tracker = new Tracker(api, this.points, 500);
+    const outbox = new Outbox(api, this.queue, () => tracker.upload());
+    const live = new FakeLive();
+    const cap = new Cap(cache, api, outbox, tracker, live, this.platform, fakeNav);
+    Cap.I = cap;
+    Host.I = cap;
+    cap._wire();
+    const h = new Harness(cap, this.platform, this.backend, live, this.queue, this.points);
+    await cap.start();
+    return h;
   }
 
   /** The captain switches to another app. */
