@@ -46,6 +46,15 @@ describe('parsing at the edge', () => {
     ]);
   });
 
+  it.each([
+    [{ status: 'accepted' }, null],
+    [{ id: 0, status: 'accepted' }, null],
+    [{ id: 'x', status: 'accepted' }, null],
+    [{ id: 7, status: 'accepted' }, 7],
+  ])('a current trip %j is adopted as trip %s', (current_trip, id) => {
+    expect(DriverProfile.parse({ current_trip })?.currentTrip?.id ?? null).toBe(id);
+  });
+
   it('a model is read-only and keeps what must be stored or echoed', () => {
     const t = Trip.parse({ id: 3, status: 'arrived', extra: { a: 1 } });
     expect(Object.isFrozen(t)).toBe(true);

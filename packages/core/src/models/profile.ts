@@ -13,6 +13,13 @@ export interface DriverProfile {
   readonly raw: Readonly<JsonMap>;
 }
 
+// A current trip without a usable id cannot be acted on: every action and the live watch name the trip by
+// it, so adopting it as trip 0 would send them nowhere.
+function tripWithId(json: unknown): Trip | null {
+  const trip = Trip.parse(json);
+  return trip && trip.id > 0 ? trip : null;
+}
+
 export const DriverProfile = {
   parse(json: unknown): DriverProfile | null {
     const m = jmap(json);
@@ -25,7 +32,7 @@ export const DriverProfile = {
       // Only a real true puts the captain online: a doubtful value must not claim availability.
       online: m.online === true,
       vehicleType: jstr(m.vehicle_type, 'taxi'),
-      currentTrip: Trip.parse(m.current_trip),
+      currentTrip: tripWithId(m.current_trip),
       openOfferId: open === undefined || open === null ? null : jint(open),
       raw: Object.freeze({ ...m }),
     });
