@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stage } from '../../cap/stage';
-import { approvedProfile, type Harness, harness, ready, reply } from '../../cap/test/harness';
+import { approvedProfile, type Harness, harness, ready, reply, settle, toasts } from '../../cap/test/harness';
 import { CapProvider } from '../../use-cap';
 import { Ready } from './ready';
 
@@ -112,3 +112,53 @@ describe('the main screen', () => {
     expect(slot?.textContent).toContain('Lina');
   });
 });
+
+describe('the notifications of the main screen', () => {
+  it('starts them with the screen, and on coming back refreshes the permission and withdraws the offer', async () => {
+    const h = await ready();
+    h.platform.notify.allowed = false;
+    mount(h);
+    await act(settle);
+    expect(h.cap.notify.ready).toBe(true);
+    expect(h.platform.notify.channels.map((c) => c.id)).toEqual(['offers', 'alerts', 'general']);
+    expect(h.cap.notify.state.value).toBe('off');
+    h.platform.notify.allowed = true;
+    act(() => h.platform.lifecycle.emit(false));
+    expect(h.platform.notify.cancelled).toEqual([]);
+    act(() => h.platform.lifecycle.emit(true));
+    await act(settle);
+    expect(h.cap.notify.state.value).toBe('on');
+    expect(h.platform.notify.cancelled).toEqual([{ id: 0, tag: 'offer' }]);
+  });
+
+  it.each([
+    ['granted', true, 'on', { text: 'Notifications are on', kind: 'ok' }],
+    ['refused', false, 'off', { text: expect.stringContaining('were not allowed'), kind: 'err' }],
+  ])('asks from the home sheet and tells when %s', async (_name, grant, after, toast) => {
+    const h = await ready();
+    h.platform.notify.allowed = false;
+    h.platform.notify.grant = grant;
+    const { container } = mount(h);
+    await act(settle);
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications are off; tap to turn them on' }));
+    await act(settle);
+    expect(h.platform.notify.requests).toBe(1);
+    expect(h.cap.notify.state.value).toBe(after);
+    expect(toasts()).toContainEqual(toast);
+    expect(container.querySelector('.cp-alert') !== null).toBe(after !== 'on');
+  });
+
+  it('sends a captain who refused twice to the system settings instead of asking again', async () => {
+    const h = await ready();
+    h.platform.notify.allowed = false;
+    await h.cap.cache.prefs.set('notifyAsked', 2);
+    mount(h);
+    await act(settle);
+    expect(h.cap.notify.state.value).toBe('denied');
+    fireEvent.click(screen.getByRole('button', { name: /allow them in settings/ }));
+    await act(settle);
+    expect(h.platform.appSettings.opened).toBe(1);
+    expect(h.platform.notify.requests).toBe(0);
+  });
+});
+
