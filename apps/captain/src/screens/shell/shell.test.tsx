@@ -113,6 +113,31 @@ describe('the main screen', () => {
   });
 });
 
+describe('the finished trip', () => {
+  it('shows its completion sheet, which rates the rider and gives the home sheet back', async () => {
+    const h = await ready({ online: true });
+    h.backend.on('POST /api/driver/trips/41/rate', {});
+    const { container } = mount(h);
+    act(() =>
+      h.cap.afterTrip({
+        id: 41,
+        status: 'completed',
+        payment_method: 'cash',
+        final_fare: 15000,
+        driver_earning: 12750,
+        rider: { id: 7, name: 'Rami Haddad' },
+      }),
+    );
+    expect(container.querySelector('.c-done-ask')?.textContent).toBe('Rate Rami');
+    fireEvent.click(screen.getByRole('radio', { name: '5 of 5 stars' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await act(settle);
+    expect(h.cap.finished).toBeNull();
+    expect(h.backend.to('POST', '/api/driver/trips/41/rate').map((r) => r.body)).toEqual([{ stars: 5 }]);
+    expect(sheetText(container)).toContain('Trips today');
+  });
+});
+
 describe('the notifications of the main screen', () => {
   it('starts them with the screen, and on coming back refreshes the permission and withdraws the offer', async () => {
     const h = await ready();
@@ -161,4 +186,3 @@ describe('the notifications of the main screen', () => {
     expect(h.platform.notify.requests).toBe(0);
   });
 });
-

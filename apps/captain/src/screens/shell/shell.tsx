@@ -10,6 +10,7 @@ import { useCapInstance, useCapValue } from '../../use-cap';
 import { HomeSheet } from '../home/home-sheet';
 import { OfflineSheet } from '../home/offline-sheet';
 import { PendingSheet } from '../home/pending-sheet';
+import { FinishSheet } from '../finish/finish-sheet';
 import { OfferCard } from '../offer/offer-card';
 import { HealthWatch } from './health';
 import { HintLine, hintOf } from './hint-line';
@@ -18,7 +19,7 @@ import { NavBar, turnOf } from './nav-bar';
 import { type SheetChoice, sameSheet, sheetFor } from './sheet-for';
 import { ShellMap } from './shell-map';
 import { EarnPill, HealthLine, StatusBar } from './status-bar';
-import { DoneSheetSeam, RideSheetSeam } from './trip-seam';
+import { RideSheetSeam } from './trip-seam';
 
 function TopRow() {
   const showEarn = useCapValue((c) => !c.trip && !c.finished && c.profile !== null && c.approved);
@@ -115,12 +116,11 @@ function Locate({ map }: { map: ShellMap }) {
 
 function SheetBody({ choice, health }: { choice: SheetChoice; health: HealthWatch }) {
   const trip = useCapValue((c) => c.trip);
-  const finished = useCapValue((c) => c.finished);
   switch (choice.kind) {
     case 'offline':
       return <OfflineSheet />;
     case 'done':
-      return finished ? <DoneSheetSeam trip={finished} /> : null;
+      return <FinishSheet />;
     case 'trip':
       return trip ? (
         <>
