@@ -4,7 +4,18 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stage } from '../../cap/stage';
-import { approvedProfile, type Harness, harness, ready, reply, settle, toasts } from '../../cap/test/harness';
+import {
+  approvedProfile,
+  type Harness,
+  harness,
+  LAT,
+  LNG,
+  north,
+  ready,
+  reply,
+  settle,
+  toasts,
+} from '../../cap/test/harness';
 import { CapProvider } from '../../use-cap';
 import { Ready } from './ready';
 
@@ -110,6 +121,90 @@ describe('the main screen', () => {
     const slot = container.querySelector('[data-seam="ride-sheet"]');
     expect(slot?.textContent).toContain('Arrived, waiting for the rider');
     expect(slot?.textContent).toContain('Lina');
+  });
+});
+
+describe('the turn banner', () => {
+  const turn = (metres: number, more = {}) => ({
+    type: 'turn',
+    mod: 'left',
+    name: 'Baghdad St',
+    at: [north(LAT, metres), LNG],
+    ...more,
+  });
+  const arrive = { type: 'arrive', at: [north(LAT, 900), LNG] };
+
+  async function driving(status: string, steps: unknown[]) {
+    const h = await ready({ online: true });
+    h.backend.on('GET /api/driver/trips/5/nav', { geometry: [], steps: [{ type: 'depart' }, ...steps] });
+    const { container } = mount(h);
+    h.at(LAT, LNG);
+    act(() => void h.trip({ id: 5, status, drop: { lat: 1, lng: 2 } }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const bar = container.querySelector('.cp-navbar');
+    return {
+      h,
+      text: bar?.querySelector('.cp-navbar-instr')?.textContent ?? null,
+      dist: bar?.querySelector('.cp-navbar-dist')?.textContent ?? null,
+      then: bar?.querySelector('.cp-navbar-then') ?? null,
+      angle: bar?.querySelector('.cp-navbar-arrow [data-turn]')?.getAttribute('data-angle') ?? null,
+    };
+  }
+
+  it.each([
+    [
+      'a near turn with another close behind',
+      [turn(204, { distance_m: 250 }), turn(300, { mod: 'right' })],
+      true,
+    ],
+    ['a far turn', [turn(204, { distance_m: 600 }), turn(700, { mod: 'right' })], false],
+    ['a near turn before the arrival', [turn(204, { distance_m: 250 }), arrive], false],
+  ])('shows %s with its distance, words and arrow', async (_name, steps, then) => {
+    const b = await driving('accepted', steps);
+    expect([b.text, b.dist, b.angle]).toEqual(['Turn left onto Baghdad St', '200 m', '-90']);
+    expect(b.then !== null).toBe(then);
+  });
+
+  it('says the drop while the rider is aboard, and follows the car', async () => {
+    const b = await driving('started', [arrive]);
+    expect([b.text, b.dist]).toEqual(['You have reached the destination', '900 m']);
+    act(() => void b.h.at(north(LAT, 500), LNG));
+    expect(document.querySelector('.cp-navbar-dist')?.textContent).toBe('400 m');
+  });
+
+  it('stays away for a plan without steps', async () => {
+    const b = await driving('accepted', []);
+    expect(b.text).toBeNull();
+    expect(document.querySelector('.cp-banner')).toBeNull();
+  });
+});
+
+describe('the demand hint', () => {
+  const hint = { place: 'Mezzeh', level: 'good', distance_m: 1200, lat: 33.5, lng: 36.25 };
+
+  it.each([
+    ['Close', false],
+    ['Show', true],
+  ])('shows what the back end pushed until %s puts it away', async (button, shown) => {
+    const h = await ready({ online: true });
+    const { container } = mount(h);
+    act(() => h.live.push('hint', hint));
+    const line = container.querySelector('.cp-hint');
+    expect(line?.textContent).toContain('Good demand near Mezzeh');
+    expect(line?.textContent).toContain('1.2 km');
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(container.querySelector('.cp-hint')).toBeNull();
+    expect(h.cap.events.hintShown).toBe(shown);
+    act(() => h.live.push('hint', { ...hint, place: 'Malki' }));
+    expect(container.querySelector('.cp-hint')?.textContent).toContain('Good demand near Malki');
+  });
+
+  it('is not shown during a trip', async () => {
+    const h = await ready({ online: true });
+    const { container } = mount(h);
+    act(() => void h.trip({ id: 5, status: 'accepted' }));
+    act(() => h.live.push('hint', hint));
+    expect(container.querySelector('.cp-hint')).toBeNull();
   });
 });
 

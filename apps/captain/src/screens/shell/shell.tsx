@@ -1,5 +1,6 @@
 import './shell.css';
 import { ServerConfig } from '@tarqo/core/config';
+import type { DemandHint } from '@tarqo/core/models/hint';
 import { t } from '@tarqo/core/texts';
 import { IcbKind, LIconBtn } from '@tarqo/core/ui/buttons';
 import { LMap } from '@tarqo/core/ui/map/lmap';
@@ -65,11 +66,10 @@ function TopRow() {
 function TopBanner({ map }: { map: ShellMap }) {
   const cap = useCapInstance();
   const hasTrip = useCapValue((c) => c.trip !== null);
-  const turn = useCapValue(
-    (c) => (c.trip ? turnOf(c) : null),
-    (a, b) => JSON.stringify(a) === JSON.stringify(b),
-  );
-  const hint = useCapValue((c) => (c.trip ? null : hintOf(c)));
+  const turn = useCapValue(turnOf, (a, b) => JSON.stringify(a) === JSON.stringify(b));
+  // A hint put away stays away until the back end sends another.
+  const [away, setAway] = useState<DemandHint | null>(null);
+  const hint = useCapValue((c) => hintOf(c, away));
   map.banner = turn !== null;
   if (hasTrip) return turn ? <div className="cp-banner">{<NavBar turn={turn} />}</div> : null;
   if (!hint) return null;
@@ -77,8 +77,12 @@ function TopBanner({ map }: { map: ShellMap }) {
     <div className="cp-banner cp-banner-hint">
       <HintLine
         hint={hint}
-        onShow={() => map.ctl.move({ lat: hint.lat, lng: hint.lng }, 14)}
-        onClose={() => cap.changed()}
+        onShow={() => {
+          cap.events.markHintShown();
+          map.ctl.move({ lat: hint.lat, lng: hint.lng }, 14);
+          setAway(hint);
+        }}
+        onClose={() => setAway(hint)}
       />
     </div>
   );
