@@ -13,7 +13,7 @@ export interface TurnView {
   /** While the rider is aboard the last step is the drop, not the pickup. */
   toDrop: boolean;
   /** The turn after this one, when it follows closely. */
-  then: NavStep | null;
+  next: NavStep | null;
 }
 
 // A preview of the next turn only helps while this one is near.
@@ -34,7 +34,7 @@ export function turnOf(cap: Cap): TurnView | null {
     step,
     distance: km(metres),
     toDrop: trip.status === 'started',
-    then: after && after.type !== 'arrive' && step.distanceM < THEN_WITHIN_M ? after : null,
+    next: after && after.type !== 'arrive' && step.distanceM < THEN_WITHIN_M ? after : null,
   };
 }
 
@@ -48,10 +48,10 @@ export function NavBar({ turn }: { turn: TurnView }) {
         <span className="cp-navbar-dist">{turn.distance}</span>
         <span className="cp-navbar-instr">{turnText(turn.step, turn.toDrop)}</span>
       </span>
-      {turn.then ? (
+      {turn.next ? (
         <span className="cp-navbar-then">
           <span>{t('nav.then')}</span>
-          <TurnArrow step={turn.then} size={18} />
+          <TurnArrow step={turn.next} size={18} />
         </span>
       ) : null}
     </div>

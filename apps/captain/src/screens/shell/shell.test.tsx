@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { JsonMap } from '@tarqo/core/json';
 import { Texts } from '@tarqo/core/texts';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
@@ -125,16 +126,16 @@ describe('the main screen', () => {
 });
 
 describe('the turn banner', () => {
-  const turn = (metres: number, more = {}) => ({
+  const turn = (metres: number, more: JsonMap = {}): JsonMap => ({
     type: 'turn',
     mod: 'left',
     name: 'Baghdad St',
     at: [north(LAT, metres), LNG],
     ...more,
   });
-  const arrive = { type: 'arrive', at: [north(LAT, 900), LNG] };
+  const arrive: JsonMap = { type: 'arrive', at: [north(LAT, 900), LNG] };
 
-  async function driving(status: string, steps: unknown[]) {
+  async function driving(status: string, steps: JsonMap[]) {
     const h = await ready({ online: true });
     h.backend.on('GET /api/driver/trips/5/nav', { geometry: [], steps: [{ type: 'depart' }, ...steps] });
     const { container } = mount(h);
@@ -146,7 +147,7 @@ describe('the turn banner', () => {
       h,
       text: bar?.querySelector('.cp-navbar-instr')?.textContent ?? null,
       dist: bar?.querySelector('.cp-navbar-dist')?.textContent ?? null,
-      then: bar?.querySelector('.cp-navbar-then') ?? null,
+      preview: bar?.querySelector('.cp-navbar-then') ?? null,
       angle: bar?.querySelector('.cp-navbar-arrow [data-turn]')?.getAttribute('data-angle') ?? null,
     };
   }
@@ -159,10 +160,10 @@ describe('the turn banner', () => {
     ],
     ['a far turn', [turn(204, { distance_m: 600 }), turn(700, { mod: 'right' })], false],
     ['a near turn before the arrival', [turn(204, { distance_m: 250 }), arrive], false],
-  ])('shows %s with its distance, words and arrow', async (_name, steps, then) => {
+  ])('shows %s with its distance, words and arrow', async (_name, steps, preview) => {
     const b = await driving('accepted', steps);
     expect([b.text, b.dist, b.angle]).toEqual(['Turn left onto Baghdad St', '200 m', '-90']);
-    expect(b.then !== null).toBe(then);
+    expect(b.preview !== null).toBe(preview);
   });
 
   it('says the drop while the rider is aboard, and follows the car', async () => {
