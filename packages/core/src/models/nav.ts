@@ -11,6 +11,8 @@ export interface NavStep {
   readonly exit: number | null;
   /** Where the manoeuvre is; null when the step names no usable point. */
   readonly at: LatLng | null;
+  /** The length of the step in metres. */
+  readonly distanceM: number;
 }
 
 // The plan of the current leg. The step index and the time of loading belong to the navigation concern.
@@ -32,6 +34,7 @@ function parseStep(m: JsonMap): NavStep {
     name: jstr(m.name),
     exit: exit === null || Number.isNaN(exit) ? null : exit,
     at: pair(m.at),
+    distanceM: jnum(m.distance_m),
   });
 }
 

@@ -9,6 +9,7 @@ import { when } from '@tarqo/core/when';
 import type { Cap } from '../../cap/cap';
 import { useCapInstance, useCapValue } from '../../use-cap';
 import {
+  fixNotify,
   notifyState,
   openAgents,
   openDestination,
@@ -72,15 +73,14 @@ export function CpAlert({ alert, onTap }: { alert: TopAlert; onTap?: (() => void
   );
 }
 
-function alertTap(action: AlertAction): (() => void) | undefined {
+function alertTap(cap: Cap, action: AlertAction): (() => void) | undefined {
   switch (action) {
     case 'agents':
       return openAgents;
     case 'documents':
       return openDocuments;
     case 'push':
-      // Seam: the notification service asks for the permission or opens the system's settings.
-      return () => {};
+      return () => void fixNotify(cap);
     default:
       return undefined;
   }
@@ -92,15 +92,16 @@ export function HomeSheet() {
   const incRaw = useCapValue((c) => c.incentives);
   const questRaw = useCapValue((c) => c.quest);
   const tierRaw = useCapValue((c) => c.tier);
+  const push = useCapValue(notifyState);
   const f = HomeFacts.of(raw);
-  const alert = topAlert(f, notifyState(cap));
+  const alert = topAlert(f, push);
   const inc = Incentives.parse(incRaw);
   const texts = incentiveTexts(inc, Quest.parse(questRaw));
   const tier = TierName.parse(tierRaw);
   const dest = f.destination;
   return (
     <div className="cp-home">
-      {alert ? <CpAlert alert={alert} onTap={alertTap(alert.action)} /> : null}
+      {alert ? <CpAlert alert={alert} onTap={alertTap(cap, alert.action)} /> : null}
       <div className="cp-figures">
         <div className="cp-figure">
           <span className="cp-figure-value">{nf(f.todayTrips)}</span>

@@ -1,23 +1,17 @@
+import type { DemandHint } from '@tarqo/core/models/hint';
 import { km } from '@tarqo/core/money';
 import { t } from '@tarqo/core/texts';
 import { BtnKind, BtnSize, LBtn, Press } from '@tarqo/core/ui/buttons';
 import { LIcon } from '@tarqo/core/ui/icons';
 import type { Cap } from '../../cap/cap';
 
-export interface HintView {
-  place: string;
-  level: string;
-  distanceM: number;
-  lat: number;
-  lng: number;
+/** The demand hint to show: none during a trip, nor once the captain has put it away. */
+export function hintOf(cap: Cap, away: DemandHint | null): DemandHint | null {
+  const hint = cap.hint;
+  return cap.trip || !hint || hint === away ? null : hint;
 }
 
-/** Seam: the live-event concern will hold the demand hint; until then there is none to show. */
-export function hintOf(_cap: Cap): HintView | null {
-  return null;
-}
-
-export function hintText(h: HintView): string {
+export function hintText(h: DemandHint): string {
   const high = h.level === 'high';
   if (h.place) return t(high ? 'c.hintAtHigh' : 'c.hintAt', { place: h.place });
   return t(high ? 'c.hintHigh' : 'c.hintGood');
@@ -28,7 +22,7 @@ export function HintLine({
   onShow,
   onClose,
 }: {
-  hint: HintView;
+  hint: DemandHint;
   onShow: () => void;
   onClose: () => void;
 }) {

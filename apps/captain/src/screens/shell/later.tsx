@@ -1,5 +1,5 @@
 import { t } from '@tarqo/core/texts';
-import { LayerPage, pushLayer } from '@tarqo/core/ui/overlays';
+import { errText, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
 import type { Cap } from '../../cap/cap';
 
 // Pages that later parts of the app bring. Until then each opens a plain "coming soon" page.
@@ -24,12 +24,28 @@ export const openPayouts = (): void => comingSoon(t('c.balance'));
 export const openDocuments = (): void => comingSoon(t('c.myDocs'));
 export const openTopup = (): void => comingSoon(t('tu.title'));
 
+/** The notification permission as the captain has left it ("on", "off", "denied"). */
+export function notifyState(cap: Cap): string {
+  return cap.notify.state.value;
+}
+
 /**
- * The notification permission as the notification service will report it ("on", "off", "denied").
- * Seam: until that service exists the app raises no notifications of its own, so nothing is asked for.
+ * The home sheet's notification alert: once refused for good only the system's settings can turn them
+ * on; otherwise the permission is asked for and the answer told.
  */
-export function notifyState(_cap: Cap): string {
-  return 'on';
+export async function fixNotify(cap: Cap): Promise<void> {
+  try {
+    if (cap.notify.state.value === 'denied') {
+      await cap.platform.appSettings.open();
+    } else if (await cap.notify.ask()) {
+      Toasts.ok(t('c.pushOk'));
+    } else {
+      Toasts.err(t('c.pushNo'));
+    }
+  } catch (e) {
+    Toasts.err(errText(e));
+  }
+  cap.changed();
 }
 
 /** Seam: the top-up store decides whether cash top-up works offline; until it exists it does not. */

@@ -1,66 +1,57 @@
+import { Geo } from '@tarqo/core/geo';
+import { roundHalfAway } from '@tarqo/core/json';
+import type { NavStep } from '@tarqo/core/models/nav';
+import { km } from '@tarqo/core/money';
 import { t } from '@tarqo/core/texts';
-import { LIcon } from '@tarqo/core/ui/icons';
+import { TurnArrow, turnText } from '@tarqo/core/ui/turn';
 import type { Cap } from '../../cap/cap';
 
-export type TurnKind = 'straight' | 'left' | 'right' | 'slightLeft' | 'slightRight' | 'uturn' | 'arrive';
-
 export interface TurnView {
-  /** The instruction, as the navigation concern words it. */
-  text: string;
+  step: NavStep;
   /** The distance to the turn, already formatted. */
   distance: string;
-  arrow: TurnKind;
+  /** While the rider is aboard the last step is the drop, not the pickup. */
+  toDrop: boolean;
   /** The turn after this one, when it follows closely. */
-  then: TurnKind | null;
+  next: NavStep | null;
 }
 
-/**
- * Seam: the turn-by-turn concern of the controller will give the step to show (its `turnText` and
- * `TurnArrow`); until it exists the banner stays away.
- */
-export function turnOf(_cap: Cap): TurnView | null {
-  return null;
-}
+// A preview of the next turn only helps while this one is near.
+const THEN_WITHIN_M = 400;
 
-const turnDeg: Record<TurnKind, number> = {
-  straight: 0,
-  slightRight: 45,
-  right: 90,
-  uturn: 180,
-  left: -90,
-  slightLeft: -45,
-  arrive: 0,
-};
-
-// Stand-in arrow until the navigation concern brings its own drawings.
-export function TurnArrowSeam({ kind, size }: { kind: TurnKind; size: number }) {
-  if (kind === 'arrive') return <LIcon name="pin" size={size} stroke={2.2} color="#fff" />;
-  return (
-    <LIcon
-      name="nav"
-      size={size}
-      stroke={2.2}
-      color="#fff"
-      fill
-      style={{ transform: `rotate(${turnDeg[kind] - 45}deg)` }}
-    />
-  );
+/** The step the banner shows; null without a trip, a plan with steps, or a position. */
+export function turnOf(cap: Cap): TurnView | null {
+  const trip = cap.trip;
+  const nav = cap.nav;
+  const fix = cap.fix;
+  if (!trip || !nav || !fix || nav.steps.length === 0) return null;
+  const i = Math.min(cap.stepIndex, nav.steps.length - 1);
+  const step = nav.steps[i]!;
+  const after = nav.steps[i + 1] ?? null;
+  const [lat, lng] = step.at ?? [0, 0];
+  const metres = Math.max(0, roundHalfAway(Geo.dist(fix.latitude, fix.longitude, lat, lng) / 10) * 10);
+  return {
+    step,
+    distance: km(metres),
+    toDrop: trip.status === 'started',
+    next: after && after.type !== 'arrive' && step.distanceM < THEN_WITHIN_M ? after : null,
+  };
 }
 
 export function NavBar({ turn }: { turn: TurnView }) {
   return (
     <div className="cp-navbar" role="status">
       <span className="cp-navbar-arrow">
-        <TurnArrowSeam kind={turn.arrow} size={38} />
+        <TurnArrow step={turn.step} size={38} />
       </span>
       <span className="cp-navbar-text">
         <span className="cp-navbar-dist">{turn.distance}</span>
-        <span className="cp-navbar-instr">{turn.text}</span>
+        <span className="cp-navbar-instr">{turnText(turn.step, turn.toDrop)}</span>
       </span>
-      {turn.then ? (
+      {turn.next ? (
         <span className="cp-navbar-then">
           <span>{t('nav.then')}</span>
-          <TurnArrowSeam kind={turn.then} size={18} />
+          <TurnArrow step={turn.next} size={18} />
         </span>
       ) : null}
     </div>

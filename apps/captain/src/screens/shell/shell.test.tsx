@@ -1,10 +1,22 @@
 // @vitest-environment happy-dom
+import type { JsonMap } from '@tarqo/core/json';
 import { Texts } from '@tarqo/core/texts';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stage } from '../../cap/stage';
-import { approvedProfile, type Harness, harness, ready, reply } from '../../cap/test/harness';
+import {
+  approvedProfile,
+  type Harness,
+  harness,
+  LAT,
+  LNG,
+  north,
+  ready,
+  reply,
+  settle,
+  toasts,
+} from '../../cap/test/harness';
 import { CapProvider } from '../../use-cap';
 import { Ready } from './ready';
 
@@ -110,5 +122,163 @@ describe('the main screen', () => {
     const slot = container.querySelector('[data-seam="ride-sheet"]');
     expect(slot?.textContent).toContain('Arrived, waiting for the rider');
     expect(slot?.textContent).toContain('Lina');
+  });
+});
+
+describe('the turn banner', () => {
+  const turn = (metres: number, more: JsonMap = {}): JsonMap => ({
+    type: 'turn',
+    mod: 'left',
+    name: 'Baghdad St',
+    at: [north(LAT, metres), LNG],
+    ...more,
+  });
+  const arrive: JsonMap = { type: 'arrive', at: [north(LAT, 900), LNG] };
+
+  async function driving(status: string, steps: JsonMap[]) {
+    const h = await ready({ online: true });
+    h.backend.on('GET /api/driver/trips/5/nav', { geometry: [], steps: [{ type: 'depart' }, ...steps] });
+    const { container } = mount(h);
+    h.at(LAT, LNG);
+    act(() => void h.trip({ id: 5, status, drop: { lat: 1, lng: 2 } }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const bar = container.querySelector('.cp-navbar');
+    return {
+      h,
+      text: bar?.querySelector('.cp-navbar-instr')?.textContent ?? null,
+      dist: bar?.querySelector('.cp-navbar-dist')?.textContent ?? null,
+      preview: bar?.querySelector('.cp-navbar-then') ?? null,
+      angle: bar?.querySelector('.cp-navbar-arrow [data-turn]')?.getAttribute('data-angle') ?? null,
+    };
+  }
+
+  it.each([
+    [
+      'a near turn with another close behind',
+      [turn(204, { distance_m: 250 }), turn(300, { mod: 'right' })],
+      true,
+    ],
+    ['a far turn', [turn(204, { distance_m: 600 }), turn(700, { mod: 'right' })], false],
+    ['a near turn before the arrival', [turn(204, { distance_m: 250 }), arrive], false],
+  ])('shows %s with its distance, words and arrow', async (_name, steps, preview) => {
+    const b = await driving('accepted', steps);
+    expect([b.text, b.dist, b.angle]).toEqual(['Turn left onto Baghdad St', '200 m', '-90']);
+    expect(b.preview !== null).toBe(preview);
+  });
+
+  it('says the drop while the rider is aboard, and follows the car', async () => {
+    const b = await driving('started', [arrive]);
+    expect([b.text, b.dist]).toEqual(['You have reached the destination', '900 m']);
+    act(() => void b.h.at(north(LAT, 500), LNG));
+    expect(document.querySelector('.cp-navbar-dist')?.textContent).toBe('400 m');
+  });
+
+  it('stays away for a plan without steps', async () => {
+    const b = await driving('accepted', []);
+    expect(b.text).toBeNull();
+    expect(document.querySelector('.cp-banner')).toBeNull();
+  });
+});
+
+describe('the demand hint', () => {
+  const hint = { place: 'Mezzeh', level: 'good', distance_m: 1200, lat: 33.5, lng: 36.25 };
+
+  it.each([
+    ['Close', false],
+    ['Show', true],
+  ])('shows what the back end pushed until %s puts it away', async (button, shown) => {
+    const h = await ready({ online: true });
+    const { container } = mount(h);
+    act(() => h.live.push('hint', hint));
+    const line = container.querySelector('.cp-hint');
+    expect(line?.textContent).toContain('Good demand near Mezzeh');
+    expect(line?.textContent).toContain('1.2 km');
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(container.querySelector('.cp-hint')).toBeNull();
+    expect(h.cap.events.hintShown).toBe(shown);
+    act(() => h.live.push('hint', { ...hint, place: 'Malki' }));
+    expect(container.querySelector('.cp-hint')?.textContent).toContain('Good demand near Malki');
+  });
+
+  it('is not shown during a trip', async () => {
+    const h = await ready({ online: true });
+    const { container } = mount(h);
+    act(() => void h.trip({ id: 5, status: 'accepted' }));
+    act(() => h.live.push('hint', hint));
+    expect(container.querySelector('.cp-hint')).toBeNull();
+  });
+});
+
+describe('the finished trip', () => {
+  it('shows its completion sheet, which rates the rider and gives the home sheet back', async () => {
+    const h = await ready({ online: true });
+    h.backend.on('POST /api/driver/trips/41/rate', {});
+    const { container } = mount(h);
+    act(() =>
+      h.cap.afterTrip({
+        id: 41,
+        status: 'completed',
+        payment_method: 'cash',
+        final_fare: 15000,
+        driver_earning: 12750,
+        rider: { id: 7, name: 'Rami Haddad' },
+      }),
+    );
+    expect(container.querySelector('.c-done-ask')?.textContent).toBe('Rate Rami');
+    fireEvent.click(screen.getByRole('radio', { name: '5 of 5 stars' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await act(settle);
+    expect(h.cap.finished).toBeNull();
+    expect(h.backend.to('POST', '/api/driver/trips/41/rate').map((r) => r.body)).toEqual([{ stars: 5 }]);
+    expect(sheetText(container)).toContain('Trips today');
+  });
+});
+
+describe('the notifications of the main screen', () => {
+  it('starts them with the screen, and on coming back refreshes the permission and withdraws the offer', async () => {
+    const h = await ready();
+    h.platform.notify.allowed = false;
+    mount(h);
+    await act(settle);
+    expect(h.cap.notify.ready).toBe(true);
+    expect(h.platform.notify.channels.map((c) => c.id)).toEqual(['offers', 'alerts', 'general']);
+    expect(h.cap.notify.state.value).toBe('off');
+    h.platform.notify.allowed = true;
+    act(() => h.platform.lifecycle.emit(false));
+    expect(h.platform.notify.cancelled).toEqual([]);
+    act(() => h.platform.lifecycle.emit(true));
+    await act(settle);
+    expect(h.cap.notify.state.value).toBe('on');
+    expect(h.platform.notify.cancelled).toEqual([{ id: 0, tag: 'offer' }]);
+  });
+
+  it.each([
+    ['granted', true, 'on', { text: 'Notifications are on', kind: 'ok' }],
+    ['refused', false, 'off', { text: expect.stringContaining('were not allowed'), kind: 'err' }],
+  ])('asks from the home sheet and tells when %s', async (_name, grant, after, toast) => {
+    const h = await ready();
+    h.platform.notify.allowed = false;
+    h.platform.notify.grant = grant;
+    const { container } = mount(h);
+    await act(settle);
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications are off; tap to turn them on' }));
+    await act(settle);
+    expect(h.platform.notify.requests).toBe(1);
+    expect(h.cap.notify.state.value).toBe(after);
+    expect(toasts()).toContainEqual(toast);
+    expect(container.querySelector('.cp-alert') !== null).toBe(after !== 'on');
+  });
+
+  it('sends a captain who refused twice to the system settings instead of asking again', async () => {
+    const h = await ready();
+    h.platform.notify.allowed = false;
+    await h.cap.cache.prefs.set('notifyAsked', 2);
+    mount(h);
+    await act(settle);
+    expect(h.cap.notify.state.value).toBe('denied');
+    fireEvent.click(screen.getByRole('button', { name: /allow them in settings/ }));
+    await act(settle);
+    expect(h.platform.appSettings.opened).toBe(1);
+    expect(h.platform.notify.requests).toBe(0);
   });
 });

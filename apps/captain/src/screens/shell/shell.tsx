@@ -1,5 +1,6 @@
 import './shell.css';
 import { ServerConfig } from '@tarqo/core/config';
+import type { DemandHint } from '@tarqo/core/models/hint';
 import { t } from '@tarqo/core/texts';
 import { IcbKind, LIconBtn } from '@tarqo/core/ui/buttons';
 import { LMap } from '@tarqo/core/ui/map/lmap';
@@ -7,6 +8,7 @@ import { AppSheet } from '@tarqo/core/ui/sheet';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Cap } from '../../cap/cap';
 import { useCapInstance, useCapValue } from '../../use-cap';
+import { FinishSheet } from '../finish/finish-sheet';
 import { HomeSheet } from '../home/home-sheet';
 import { OfflineSheet } from '../home/offline-sheet';
 import { PendingSheet } from '../home/pending-sheet';
@@ -18,7 +20,7 @@ import { NavBar, turnOf } from './nav-bar';
 import { type SheetChoice, sameSheet, sheetFor } from './sheet-for';
 import { ShellMap } from './shell-map';
 import { EarnPill, HealthLine, StatusBar } from './status-bar';
-import { DoneSheetSeam, RideSheetSeam } from './trip-seam';
+import { RideSheetSeam } from './trip-seam';
 
 function TopRow() {
   const showEarn = useCapValue((c) => !c.trip && !c.finished && c.profile !== null && c.approved);
@@ -64,11 +66,10 @@ function TopRow() {
 function TopBanner({ map }: { map: ShellMap }) {
   const cap = useCapInstance();
   const hasTrip = useCapValue((c) => c.trip !== null);
-  const turn = useCapValue(
-    (c) => (c.trip ? turnOf(c) : null),
-    (a, b) => JSON.stringify(a) === JSON.stringify(b),
-  );
-  const hint = useCapValue((c) => (c.trip ? null : hintOf(c)));
+  const turn = useCapValue(turnOf, (a, b) => JSON.stringify(a) === JSON.stringify(b));
+  // A hint put away stays away until the back end sends another.
+  const [away, setAway] = useState<DemandHint | null>(null);
+  const hint = useCapValue((c) => hintOf(c, away));
   map.banner = turn !== null;
   if (hasTrip) return turn ? <div className="cp-banner">{<NavBar turn={turn} />}</div> : null;
   if (!hint) return null;
@@ -76,8 +77,12 @@ function TopBanner({ map }: { map: ShellMap }) {
     <div className="cp-banner cp-banner-hint">
       <HintLine
         hint={hint}
-        onShow={() => map.ctl.move({ lat: hint.lat, lng: hint.lng }, 14)}
-        onClose={() => cap.changed()}
+        onShow={() => {
+          cap.events.markHintShown();
+          map.ctl.move({ lat: hint.lat, lng: hint.lng }, 14);
+          setAway(hint);
+        }}
+        onClose={() => setAway(hint)}
       />
     </div>
   );
@@ -115,12 +120,11 @@ function Locate({ map }: { map: ShellMap }) {
 
 function SheetBody({ choice, health }: { choice: SheetChoice; health: HealthWatch }) {
   const trip = useCapValue((c) => c.trip);
-  const finished = useCapValue((c) => c.finished);
   switch (choice.kind) {
     case 'offline':
       return <OfflineSheet />;
     case 'done':
-      return finished ? <DoneSheetSeam trip={finished} /> : null;
+      return <FinishSheet />;
     case 'trip':
       return trip ? (
         <>
