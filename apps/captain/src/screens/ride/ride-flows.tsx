@@ -78,7 +78,15 @@ export async function cancelFlow(cap: Cap, shown: Shown): Promise<void> {
   await cap.cancelTrip(reason);
 }
 
-const STOP_REASONS = ['safety', 'breakdown', 'accident', 'behavior', 'driver_request', 'other'] as const;
+// The reasons in the order they are offered, each with its own text.
+const STOP_REASONS: readonly (readonly [reason: string, key: string])[] = [
+  ['safety', 'stop.safety'],
+  ['breakdown', 'stop.breakdown'],
+  ['accident', 'stop.accident'],
+  ['behavior', 'stop.behavior'],
+  ['driver_request', 'stop.driver_request'],
+  ['other', 'stop.other'],
+];
 
 export async function stopFlow(cap: Cap, trip: Trip, shown: Shown): Promise<void> {
   const reason = await showLModal<string>(
@@ -86,10 +94,10 @@ export async function stopFlow(cap: Cap, trip: Trip, shown: Shown): Promise<void
       <div className="c-ride-modal">
         <h2 className="c-pin-title">{t('c.stopQ')}</h2>
         <p className="c-modal-sub">{t('c.stopSub')}</p>
-        {STOP_REASONS.map((r) => (
+        {STOP_REASONS.map(([r, key]) => (
           <ResRow
             key={r}
-            label={t(`stop.${r}`)}
+            label={t(key)}
             icon="alert"
             {...(r === 'safety' ? { color: RED } : {})}
             onTap={() => close(r)}
@@ -120,9 +128,30 @@ export async function changeFlow(cap: Cap, trip: Trip, shown: Shown): Promise<vo
       <div className="c-ride-modal">
         <ModalHead title={t('c.routeTitle')} />
         <p className="c-modal-sub">{t('c.routeSub')}</p>
-        {few ? <LRow icon="plus" title={t('chg.addStop')} onTap={() => close('add_stop')} /> : null}
-        <LRow icon="pin" title={t('chg.newDrop')} last={!few} onTap={() => close('set_drop')} />
-        {few ? <LRow icon="refresh" title={t('chg.return')} last onTap={() => close('return')} /> : null}
+        {few ? (
+          <LRow
+            icon="plus"
+            title={t('chg.addStop')}
+            label={t('chg.addStop')}
+            onTap={() => close('add_stop')}
+          />
+        ) : null}
+        <LRow
+          icon="pin"
+          title={t('chg.newDrop')}
+          label={t('chg.newDrop')}
+          last={!few}
+          onTap={() => close('set_drop')}
+        />
+        {few ? (
+          <LRow
+            icon="refresh"
+            title={t('chg.return')}
+            label={t('chg.return')}
+            last
+            onTap={() => close('return')}
+          />
+        ) : null}
       </div>
     ),
     { label: t('c.routeTitle') },

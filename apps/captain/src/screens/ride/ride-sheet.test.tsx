@@ -309,6 +309,41 @@ describe('the more menu', () => {
   });
 });
 
+describe('the flows behind the menu', () => {
+  const tap = async (name: string) =>
+    act(async () => fireEvent.click(screen.getAllByRole('button', { name }).at(-1)!));
+
+  it('stops a ride under way with the chosen reason', async () => {
+    const h = await mount({ ...base, status: 'started' });
+    const stop = vi.spyOn(h.cap, 'stopTrip').mockResolvedValue(null);
+    await tap('More');
+    await tap('Stop the trip');
+    await tap('The car broke down');
+    await act(settle);
+    expect(stop).toHaveBeenCalledWith('breakdown');
+  });
+
+  it('offers only a new destination for a trip with three stops', async () => {
+    await mount({ ...base, status: 'started', stops: [...twoStops, { address: 'Jaramana' }] });
+    await tap('More');
+    await tap('Change the route');
+    const dialog = screen.getByRole('dialog');
+    expect(Array.from(dialog.querySelectorAll('.l-row-title'), (e) => e.textContent)).toEqual([
+      'New destination',
+    ]);
+  });
+
+  it('asks for the return to the pickup without a place', async () => {
+    const h = await mount({ ...base, status: 'started' });
+    const change = vi.spyOn(h.cap, 'changeRoute').mockResolvedValue(null);
+    await tap('More');
+    await tap('Change the route');
+    await tap('Return to the pickup');
+    await act(settle);
+    expect(change).toHaveBeenCalledWith({ action: 'return' });
+  });
+});
+
 describe('a malformed trip', () => {
   it.each([
     [
