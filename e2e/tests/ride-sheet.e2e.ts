@@ -1,0 +1,108 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MainScreen } from '../pages/main-screen';
+import { RideSheet } from '../pages/ride-sheet';
+import { seriousFaults } from '../src/axe';
+import { launch, phone, shot } from '../src/browser';
+import type { RunningSandbox } from '../src/sandbox';
+import { startSandbox } from '../src/sandbox';
+import { ensureAppBuilt } from '../src/static';
+
+const HERE = { latitude: 33.5132, longitude: 36.3149, accuracy: 8 };
+
+let sb: RunningSandbox;
+let browser: Browser;
+let ctx: BrowserContext | null = null;
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  sb = await startSandbox();
+  browser = await launch();
+}, 120_000);
+
+afterEach(async () => {
+  await ctx?.close();
+  ctx = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sb?.stop();
+});
+
+async function signedIn(
+  locale: string,
+  name: string,
+): Promise<{ page: Page; ms: MainScreen; captain: number }> {
+  const seeded = await sb.ctl.seed('approved', { name });
+  const captain = seeded.captain_id ?? seeded.user_id;
+  if (!seeded.token || !captain) throw new Error(`seed gave no token: ${JSON.stringify(seeded)}`);
+  ctx = await phone(browser, { origin: sb.url, geolocation: HERE, locale });
+  await ctx.addInitScript((t) => {
+    if (!sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('prefs.token', JSON.stringify(t));
+    }
+  }, seeded.token);
+  const page = await ctx.newPage();
+  await page.goto(`${sb.url}/?debug=1`);
+  const ms = new MainScreen(page);
+  await ms.home();
+  return { page, ms, captain };
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await shot(page, name);
+  expect(await seriousFaults(page), name).toEqual([]);
+}
+
+describe.each([
+  ['ar', 'ar-SY'],
+  ['en', 'en-US'],
+])('the ride sheet in %s', (lang, locale) => {
+  it('carries an accepted trip through arrived, the PIN, start and complete', async () => {
+    const { page, ms, captain } = await signedIn(locale, 'Sami');
+    await ms.goOnline();
+    const offer = await sb.ctl.offer(captain, {
+      timeout_s: 60,
+      pin_required: true,
+      stops: 0,
+      payment_method: 'cash',
+    });
+    await ms.offerShown();
+    await ms.accept().click();
+    await ms.card().waitFor({ state: 'detached' });
+    const ride = new RideSheet(page);
+    await ride.at('toPickup');
+    await look(page, `ride-${lang}-to-pickup`);
+
+    await ride.tapMain();
+    await ride.at('atPickup');
+    await ride.waitBox().waitFor();
+    await look(page, `ride-${lang}-at-pickup`);
+
+    const { pin } = await sb.ctl.trip(offer.trip_id);
+    if (!pin) throw new Error('the trip asks for no PIN');
+    await ride.tapMain();
+    await ride.pinField().waitFor();
+    await look(page, `ride-${lang}-pin`);
+    await ride.typePin(pin);
+    await ride.at('toDrop');
+    await ride.pinSheet().waitFor({ state: 'detached' });
+    await look(page, `ride-${lang}-to-drop`);
+
+    await ride.tapMain();
+    await ms.until('finished', (s) => s.trip === null);
+    await ride.root().waitFor({ state: 'detached' });
+    await shot(page, `ride-${lang}-after`);
+
+    const end = Date.now() + 15_000;
+    let status = '';
+    while (Date.now() < end) {
+      status = String((await sb.ctl.trip(offer.trip_id)).trip.status);
+      if (status === 'completed') break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(status).toBe('completed');
+  });
+});
