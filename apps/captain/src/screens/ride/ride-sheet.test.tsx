@@ -134,13 +134,14 @@ describe('the stage of the sheet', () => {
 });
 
 describe('a stage tapped on a dead network', () => {
-  it('moves the sheet on at once and says how many actions wait', async () => {
+  // The main screen's health line above the sheet says how many actions wait.
+  it('moves the sheet on at once, the action kept in the queue', async () => {
     const h = await mount({ ...base, status: 'accepted' });
     h.network(false);
     await act(async () => fireEvent.click(mainButton()));
     await act(settle);
     expect(title()).toBe('Waiting for the rider');
-    expect(screen.getByTestId('ride-queued').textContent).toBe('1 actions waiting to be sent');
+    expect(h.cap.waiting).toBe(1);
   });
 });
 

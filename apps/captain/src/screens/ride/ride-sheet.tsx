@@ -44,7 +44,6 @@ function AskBox({ change }: { change: Readonly<Record<string, unknown>> }) {
 export function RideSheet({ trip }: { trip: Trip }) {
   const cap = useCapInstance();
   const nav = useCapValue((c) => c.nav);
-  const waiting = useCapValue((c) => c.waiting);
   const shownRef = useRef(true);
   useEffect(() => {
     shownRef.current = true;
@@ -91,11 +90,6 @@ export function RideSheet({ trip }: { trip: Trip }) {
           height={26}
         />
       </div>
-      {waiting > 0 ? (
-        <div className="c-ride-queued" role="status" data-testid="ride-queued">
-          {t('c.hWaiting', { n: waiting })}
-        </div>
-      ) : null}
       {v.pendingChange ? <AskBox change={v.pendingChange} /> : null}
       {clock ? (
         <WaitBox
