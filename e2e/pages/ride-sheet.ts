@@ -16,6 +16,11 @@ export class RideSheet {
     await this.page.locator(`[data-testid="ride-sheet"][data-stage="${stage}"]`).waitFor({ timeout: 15_000 });
   }
 
+  readonly more = () => this.root().locator('.l-icb').last();
+
+  /** The rows of the open "more" menu; the last stops or cancels the trip. */
+  readonly menuRows = () => this.page.locator('.l-modal-sheet .l-resrow');
+
   async tapMain(): Promise<void> {
     await this.main().click();
   }

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MainScreen } from '../pages/main-screen';
 import { RideSheet } from '../pages/ride-sheet';
+import { TripDialogs } from '../pages/trip-dialogs';
 import { seriousFaults } from '../src/axe';
 import { launch, phone, shot } from '../src/browser';
 import type { RunningSandbox } from '../src/sandbox';
@@ -104,5 +105,27 @@ describe.each([
       await new Promise((r) => setTimeout(r, 200));
     }
     expect(status).toBe('completed');
+  });
+
+  it('cancels before the ride through the menu with a reason, and the trip leaves the screen', async () => {
+    const { page, ms, captain } = await signedIn(locale, 'Hadi');
+    await ms.goOnline();
+    const offer = await sb.ctl.offer(captain, { timeout_s: 60, stops: 0 });
+    await ms.offerShown();
+    await ms.accept().click();
+    const ride = new RideSheet(page);
+    await ride.at('toPickup');
+    await ride.more().click();
+    const dialogs = new TripDialogs(page);
+    await dialogs.waitOpen();
+    await look(page, `ride-${lang}-menu`);
+    await ride.menuRows().last().click();
+    await dialogs.waitClosed();
+    await dialogs.waitOpen();
+    const reasons = await dialogs.reasonRows();
+    await dialogs.pickReason(reasons[0] ?? '');
+    await ms.until('cancelled', (s) => s.trip === null);
+    await ride.root().waitFor({ state: 'detached' });
+    expect((await sb.ctl.trip(offer.trip_id)).trip.status).toBe('cancelled');
   });
 });
