@@ -120,10 +120,14 @@ describe.each([
     await dialogs.waitOpen();
     await look(page, `ride-${lang}-menu`);
     await ride.menuRows().last().click();
-    await dialogs.waitClosed();
+    // The menu closes as the reason sheet opens: the reasons are picked from their own sheet.
+    const reasons = page.locator('.l-trip-reasons .l-resrow');
+    await reasons.first().waitFor();
+    await page.locator('.l-modal').nth(1).waitFor({ state: 'detached' });
     await dialogs.waitOpen();
-    const reasons = await dialogs.reasonRows();
-    await dialogs.pickReason(reasons[0] ?? '');
+    await look(page, `ride-${lang}-reasons`);
+    await reasons.first().click();
+    await dialogs.waitClosed();
     await ms.until('cancelled', (s) => s.trip === null);
     await ride.root().waitFor({ state: 'detached' });
     expect((await sb.ctl.trip(offer.trip_id)).trip.status).toBe('cancelled');
