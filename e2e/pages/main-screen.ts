@@ -20,7 +20,7 @@ export class MainScreen {
   readonly card = () => this.page.locator('.cp-offer-card');
   readonly accept = () => this.page.locator('.cp-offer-answers > :last-child');
   readonly decline = () => this.page.locator('.cp-offer-answers > :first-child');
-  readonly rideSlot = () => this.page.locator('[data-seam="ride-sheet"]');
+  readonly rideSlot = () => this.page.locator('[data-testid="ride-sheet"]');
 
   /** What the controller holds, through the page's debug read-out. */
   seen(): Promise<Seen> {

@@ -52,3 +52,10 @@ export async function fixNotify(cap: Cap): Promise<void> {
 export function topupCanWork(_cap: Cap): boolean {
   return false;
 }
+
+/** Seam: trip chat arrives with its own page; until then the button opens the "coming soon" page. */
+export const openChat = (): void => comingSoon(t('trip.chat'));
+/** Seam: in-app calling arrives later; until then the call button opens the "coming soon" page. */
+export const startInAppCall = (): void => comingSoon(t('trip.call'));
+/** Seam: the SOS service raises an alarm for a trip stopped for safety; until it exists nothing is sent. */
+export function raiseTripSos(_cap: Cap, _tripId: number): void {}

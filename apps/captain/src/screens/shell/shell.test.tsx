@@ -116,11 +116,11 @@ describe('the main screen', () => {
     const h = await ready({ online: true });
     const { container } = mount(h);
     act(() => {
-      h.trip({ id: 5, status: 'arrived', rider_name: 'Lina' });
+      h.trip({ id: 5, status: 'arrived', rider: { name: 'Lina' } });
       h.cap.changed();
     });
-    const slot = container.querySelector('[data-seam="ride-sheet"]');
-    expect(slot?.textContent).toContain('Arrived, waiting for the rider');
+    const slot = container.querySelector('[data-testid="ride-sheet"]');
+    expect(slot?.textContent).toContain('Waiting for the rider');
     expect(slot?.textContent).toContain('Lina');
   });
 });

@@ -13,6 +13,7 @@ import { HomeSheet } from '../home/home-sheet';
 import { OfflineSheet } from '../home/offline-sheet';
 import { PendingSheet } from '../home/pending-sheet';
 import { OfferCard } from '../offer/offer-card';
+import { RideSheet } from '../ride/ride-sheet';
 import { HealthWatch } from './health';
 import { HintLine, hintOf } from './hint-line';
 import { openEarnings, openMenu, openRadio, openSos } from './later';
@@ -20,7 +21,6 @@ import { NavBar, turnOf } from './nav-bar';
 import { type SheetChoice, sameSheet, sheetFor } from './sheet-for';
 import { ShellMap } from './shell-map';
 import { EarnPill, HealthLine, StatusBar } from './status-bar';
-import { RideSheetSeam } from './trip-seam';
 
 function TopRow() {
   const showEarn = useCapValue((c) => !c.trip && !c.finished && c.profile !== null && c.approved);
@@ -129,7 +129,7 @@ function SheetBody({ choice, health }: { choice: SheetChoice; health: HealthWatc
       return trip ? (
         <>
           <HealthLine health={health} />
-          <RideSheetSeam trip={trip} />
+          <RideSheet trip={trip} />
         </>
       ) : null;
     case 'home':
