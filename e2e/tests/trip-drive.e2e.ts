@@ -34,6 +34,8 @@ interface Seen {
   finished: { id: number; status: string; estimate: boolean } | null;
   steps: number;
   stepIndex: number;
+  /** The kind of the step the guidance shows ("depart", "turn", "arrive" ...). */
+  step: string;
   waiting: number;
   /** Where the current leg of the plan ends. */
   legEnd: { lat: number; lng: number } | null;
@@ -46,7 +48,7 @@ interface CapReadout {
   offer: { id: number } | null;
   trip: { id: number; status: string } | null;
   finished: { id: number; status: string; estimate: boolean } | null;
-  nav: { steps: unknown[]; points: readonly (readonly [number, number])[] } | null;
+  nav: { steps: { type: string }[]; points: readonly (readonly [number, number])[] } | null;
   stepIndex: number;
   waiting: number;
   toggleOnline(): Promise<void>;
@@ -76,6 +78,7 @@ const seen = (page: Page): Promise<Seen> =>
         return p ? { lat: p[0], lng: p[1] } : null;
       })(),
       stepIndex: c.stepIndex,
+      step: c.nav?.steps[c.stepIndex]?.type ?? '',
       waiting: c.waiting,
     };
   });
@@ -182,16 +185,9 @@ describe('a whole trip with the demo car', () => {
       await until(page, 'delivered', (s) => s.waiting === 0, 30_000);
 
       const to = (await sb.ctl.trip(offer.trip_id)).trip.drop as { lat: number; lng: number };
-      let maxStep = 0;
-      await until(
-        page,
-        'the car at the drop',
-        (s) => {
-          maxStep = Math.max(maxStep, s.stepIndex);
-          return reached(s, to);
-        },
-        120_000,
-      );
+      // The guidance moves on as the car drives: the step index advances, or a reload of the plan leaves the
+      // passed steps out, so what counts is that the car is guided to "arrive" by the time it is there.
+      await until(page, 'the car at the drop', (s) => reached(s, to) && s.step === 'arrive', 120_000);
       await shot(page, `trip-drive-${lang}-at-drop`);
       await act(page, 'complete');
       const done = await until(
@@ -201,7 +197,6 @@ describe('a whole trip with the demo car', () => {
       );
       expect(done.finished?.status).toBe('completed');
       await until(page, 'the settlement', (s) => s.finished?.estimate === false && s.waiting === 0, 30_000);
-      expect(maxStep).toBeGreaterThan(0);
 
       const record = (await sb.ctl.actions({ userId: captain }))
         .map((a) => a.path)
