@@ -1,4 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { MainScreen } from '../pages/main-screen';
+import { phone } from './browser';
 import type { RunningSandbox } from './sandbox';
 
 // What the controller holds, read through the page's debug read-out ("?debug=1").
@@ -77,6 +79,28 @@ export async function signedIn(ctx: BrowserContext, token: string): Promise<void
       localStorage.setItem('prefs.token', JSON.stringify(t));
     }
   }, token);
+}
+
+/** A captain the sandbox seeds as approved, signed in on a new phone in `locale`, with the main screen up. */
+export async function seededOnPhone(
+  browser: Browser,
+  sb: RunningSandbox,
+  opts: {
+    locale: string;
+    name: string;
+    geolocation: { latitude: number; longitude: number; accuracy: number };
+  },
+): Promise<{ ctx: BrowserContext; page: Page; ms: MainScreen; captain: number }> {
+  const seeded = await sb.ctl.seed('approved', { name: opts.name });
+  const captain = seeded.captain_id ?? seeded.user_id;
+  if (!seeded.token || !captain) throw new Error(`seed gave no token: ${JSON.stringify(seeded)}`);
+  const ctx = await phone(browser, { origin: sb.url, geolocation: opts.geolocation, locale: opts.locale });
+  await signedIn(ctx, seeded.token);
+  const page = await ctx.newPage();
+  await page.goto(`${sb.url}/?debug=1`);
+  const ms = new MainScreen(page);
+  await ms.home();
+  return { ctx, page, ms, captain };
 }
 
 /** Whether the sandbox holds a live connection of this captain. */

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MainScreen } from '../pages/main-screen';
 import { launch, phone, shot } from '../src/browser';
+import { seededOnPhone } from '../src/captain';
 import type { RunningSandbox } from '../src/sandbox';
 import { startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
@@ -33,21 +34,9 @@ async function signedIn(
   locale: string,
   name: string,
 ): Promise<{ page: Page; ms: MainScreen; captain: number }> {
-  const seeded = await sb.ctl.seed('approved', { name });
-  const captain = seeded.captain_id ?? seeded.user_id;
-  if (!seeded.token || !captain) throw new Error(`seed gave no token: ${JSON.stringify(seeded)}`);
-  ctx = await phone(browser, { origin: sb.url, geolocation: HERE, locale });
-  await ctx.addInitScript((t) => {
-    if (!sessionStorage.getItem('seeded')) {
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('prefs.token', JSON.stringify(t));
-    }
-  }, seeded.token);
-  const page = await ctx.newPage();
-  await page.goto(`${sb.url}/?debug=1`);
-  const ms = new MainScreen(page);
-  await ms.home();
-  return { page, ms, captain };
+  const on = await seededOnPhone(browser, sb, { locale, name, geolocation: HERE });
+  ctx = on.ctx;
+  return on;
 }
 
 async function noSeriousFaults(ms: MainScreen, where: string): Promise<void> {
