@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { alias } from '../../vite.shared.ts';
@@ -41,7 +41,9 @@ function preloadStart(): Plugin {
 
 export default defineConfig({
   plugins: [
-    react(),
+    // JSX, hot reload and the development-time checks of Preact; the React names resolve through the shared
+    // alias table, the same one the unit tests use.
+    preact({ reactAliasesEnabled: false }),
     preloadStart(),
     // The service worker is written by hand (notification taps, the back end left alone); the plugin builds
     // it and hands it the list of every built file to store at install.

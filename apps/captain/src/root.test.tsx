@@ -2,7 +2,7 @@
 import { Live } from '@tarqo/core/live';
 import { fakePlatform } from '@tarqo/core/platform/platform.fake';
 import { Texts } from '@tarqo/core/texts';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cap } from './cap/cap';
 import { Stage } from './cap/stage';

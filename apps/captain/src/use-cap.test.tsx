@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { approvedProfile, type Harness, harness, reply, Stage } from './cap/test/harness';
+import { approvedProfile, type Harness, harness, reply, Stage, settle } from './cap/test/harness';
 import { Root } from './root';
 import { afterSignIn } from './screens/after-sign-in';
 import { CapProvider, useCapValue } from './use-cap';
@@ -30,6 +30,8 @@ describe('the root view', () => {
       await act(async () => {
         await work();
       });
+      // A screen in a chunk of its own suspends on its first draw, even when the chunk is there.
+      await act(settle);
       expect(shown(container)).toBe(screen);
     };
     await step(() => h.cap.start(), 'login');

@@ -3,7 +3,7 @@ import { ApiError } from '@tarqo/core/api';
 import { Trip } from '@tarqo/core/models/trip';
 import { Texts } from '@tarqo/core/texts';
 import { Toasts } from '@tarqo/core/ui/overlays';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DoneSheet } from './done-sheet';
 

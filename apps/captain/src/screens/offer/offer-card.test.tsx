@@ -2,7 +2,7 @@
 import { Offer } from '@tarqo/core/models/offer';
 import { ObservableValue } from '@tarqo/core/observable';
 import { Texts } from '@tarqo/core/texts';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { moneyLines, pctText } from './money-lines';
 import { OfferCard } from './offer-card';

@@ -4,7 +4,7 @@ import { Texts } from '@tarqo/core/texts';
 import { memoryHistory, setUiHistory } from '@tarqo/core/ui/history';
 import { KeyboardHost } from '@tarqo/core/ui/keyboard';
 import { overlayStack } from '@tarqo/core/ui/overlays';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, ready, settle } from '../../cap/test/harness';
 import { CapProvider, useCapValue } from '../../use-cap';

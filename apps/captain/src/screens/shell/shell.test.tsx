@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import type { JsonMap } from '@tarqo/core/json';
 import { Texts } from '@tarqo/core/texts';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { options } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stage } from '../../cap/stage';
 import {
@@ -32,14 +32,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-let commits = 0;
+// Every element the renderer compares again counts: a screen that draws nothing again leaves it alone.
+let diffs = 0;
+const diffed = options.diffed;
+beforeEach(() => {
+  options.diffed = (vnode) => {
+    diffs++;
+    diffed?.(vnode);
+  };
+});
+afterEach(() => {
+  options.diffed = diffed;
+});
+
 function mount(h: Harness) {
-  commits = 0;
   return render(
     <CapProvider cap={h.cap}>
-      <Profiler id="shell" onRender={() => commits++}>
-        <Ready />
-      </Profiler>
+      <Ready />
     </CapProvider>,
   );
 }
@@ -51,11 +60,12 @@ describe('the main screen', () => {
     const h = await ready();
     const { container } = mount(h);
     expect(container.querySelector('.cp-status')).not.toBeNull();
-    const before = commits;
+    const before = diffs;
+    expect(before).toBeGreaterThan(0);
     act(() => void h.at(33.5, 36.3));
     act(() => void h.at(33.51, 36.31));
     act(() => void h.at(33.52, 36.32));
-    expect(commits).toBe(before);
+    expect(diffs).toBe(before);
   });
 
   it.each([

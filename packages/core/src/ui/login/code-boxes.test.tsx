@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CodeBoxes, type CodeBoxesState } from './code-boxes';
@@ -93,7 +93,8 @@ describe('the code boxes', () => {
     type('1234');
     expect(at()).toBe(3);
     expect(view.container.querySelector('.l-code')?.classList.contains('l-code-focus')).toBe(true);
-    fireEvent.blur(field);
+    // Focus is followed through focusin and focusout, which bubble; a bare blur event would not reach it.
+    fireEvent.focusOut(field);
     expect(view.container.querySelector('.l-code')?.classList.contains('l-code-focus')).toBe(false);
   });
 });
