@@ -32,9 +32,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const shown = (root: HTMLElement) => root.querySelector('[data-stage]')?.getAttribute('data-stage');
-const splash = (root: HTMLElement) => root.querySelector('.l-splash');
-const letSplashLeave = () => act(() => vi.advanceTimersByTimeAsync(4000));
+const shown = (root: Element) => root.querySelector('[data-stage]')?.getAttribute('data-stage');
+const splash = (root: Element) => root.querySelector('.l-splash');
+const letSplashLeave = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(4000);
+  });
 
 describe('the root view', () => {
   it('lays the splash over the first screen until it has left, and again after a login', async () => {

@@ -14,7 +14,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const shown = (root: HTMLElement) => root.querySelector('[data-stage]')?.getAttribute('data-stage');
+const shown = (root: Element) => root.querySelector('[data-stage]')?.getAttribute('data-stage');
 
 describe('the root view', () => {
   it('shows the screen of each stage the controller reaches', async () => {
@@ -64,7 +64,7 @@ function Place() {
 }
 
 describe('reading the controller through a selector', () => {
-  async function mounted(): Promise<{ h: Harness; root: HTMLElement }> {
+  async function mounted(): Promise<{ h: Harness; root: Element }> {
     const h = await harness();
     await h.cap.refresh();
     renders.stage = 0;

@@ -191,7 +191,7 @@ describe('overlays', () => {
   });
 
   it.each([
-    ['a tap outside', (c: HTMLElement) => fireEvent.click(c.querySelector('.l-scrim') as Element)],
+    ['a tap outside', (c: Element) => fireEvent.click(c.querySelector('.l-scrim') as Element)],
     ['the Escape key', () => fireEvent.keyDown(document, { key: 'Escape' })],
   ])('a confirmation dismissed by %s gives false', async (_, dismiss) => {
     const { container } = render(<KeyboardHost />);
@@ -199,7 +199,7 @@ describe('overlays', () => {
     act(() => {
       answer = confirmL('متابعة؟', 'نعم', '');
     });
-    act(() => dismiss(container));
+    act(() => void dismiss(container));
     expect(await answer).toBe(false);
   });
 

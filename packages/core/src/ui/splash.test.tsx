@@ -18,7 +18,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const phase = (c: HTMLElement) => c.querySelector('.l-splash')?.getAttribute('data-phase');
+const phase = (c: Element) => c.querySelector('.l-splash')?.getAttribute('data-phase');
 const run = (ms: number) =>
   act(() => {
     vi.advanceTimersByTime(ms);

@@ -112,7 +112,7 @@ describe('the stage of the sheet', () => {
     expect(title()).toBe(head);
     expect(mainButton().textContent).toBe(label);
     const act$ = vi.spyOn(h.cap, 'act').mockResolvedValue();
-    await act(async () => fireEvent.click(mainButton()));
+    await act(async () => void fireEvent.click(mainButton()));
     expect(act$).toHaveBeenCalledWith(action, undefined);
   });
 
@@ -138,7 +138,7 @@ describe('a stage tapped on a dead network', () => {
   it('moves the sheet on at once, the action kept in the queue', async () => {
     const h = await mount({ ...base, status: 'accepted' });
     h.network(false);
-    await act(async () => fireEvent.click(mainButton()));
+    await act(async () => void fireEvent.click(mainButton()));
     await act(settle);
     expect(title()).toBe('Waiting for the rider');
     expect(h.cap.waiting).toBe(1);
@@ -151,9 +151,9 @@ describe('the PIN', () => {
   it('sends nothing when the captain goes back', async () => {
     const h = await mount(pinTrip);
     const act$ = vi.spyOn(h.cap, 'act');
-    await act(async () => fireEvent.click(mainButton()));
+    await act(async () => void fireEvent.click(mainButton()));
     expect(screen.getByRole('dialog').textContent).toContain("Rider's PIN");
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
     await act(settle);
     expect(act$).not.toHaveBeenCalled();
     expect(title()).toBe('Waiting for the rider');
@@ -162,9 +162,9 @@ describe('the PIN', () => {
   it('starts with the PIN as soon as the fourth digit is typed', async () => {
     const h = await mount(pinTrip);
     const act$ = vi.spyOn(h.cap, 'act').mockResolvedValue();
-    await act(async () => fireEvent.click(mainButton()));
+    await act(async () => void fireEvent.click(mainButton()));
     const field = screen.getByRole('dialog').querySelector('input')!;
-    await act(async () => fireEvent.change(field, { target: { value: '4821' } }));
+    await act(async () => void fireEvent.change(field, { target: { value: '4821' } }));
     await act(settle);
     expect(act$).toHaveBeenCalledWith('start', { pin: '4821' });
   });
@@ -185,7 +185,9 @@ describe('the waiting clock', () => {
     expect(screen.getByTestId('wait-box').textContent).toContain('Waiting at the door');
     const seen: [string | undefined, string | undefined][] = [];
     for (const at of [150, 299, 300]) {
-      await act(async () => vi.advanceTimersByTimeAsync(NOW + at * 1000 - Date.now()));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(NOW + at * 1000 - Date.now());
+      });
       seen.push([line(), paid()]);
     }
     expect(seen).toEqual([
@@ -227,12 +229,14 @@ describe('the no-show button', () => {
     const noShow = vi.spyOn(h.cap, 'noShow').mockResolvedValue(null);
     const button = () => screen.getByRole('button', { name: /Rider did not show up/ });
     expect(button().textContent).toBe('Rider did not show up · 1:30');
-    await act(async () => fireEvent.click(button()));
+    await act(async () => void fireEvent.click(button()));
     expect(overlayStack.value).toEqual([]);
-    await act(async () => vi.advanceTimersByTimeAsync(90_000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(90_000);
+    });
     expect(button().textContent).toBe('Rider did not show up');
-    await act(async () => fireEvent.click(button()));
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Yes, report it' })));
+    await act(async () => void fireEvent.click(button()));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Yes, report it' })));
     await act(settle);
     expect(noShow).toHaveBeenCalledOnce();
   });
@@ -270,7 +274,7 @@ describe('the rider row', () => {
     expect(sheet().querySelector('.c-ride-pay')?.textContent).toBe(
       'Ordered by Rami · Collect the fare in cash',
     );
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Call' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Call' })));
     expect(dial).toHaveBeenCalledWith('tel:+963922222222');
   });
 });
@@ -278,7 +282,8 @@ describe('the rider row', () => {
 describe('the more menu', () => {
   const rows = () =>
     Array.from(screen.getByRole('dialog').querySelectorAll('.l-resrow'), (b) => b.getAttribute('aria-label'));
-  const openMore = async () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'More' })));
+  const openMore = async () =>
+    act(async () => void fireEvent.click(screen.getByRole('button', { name: 'More' })));
 
   it.each([
     ['before the ride', { status: 'accepted' }, ['Change the route', 'Cancel the trip']],
@@ -302,9 +307,11 @@ describe('the more menu', () => {
     const h = await mount({ ...base, status: 'started', stops: twoStops });
     const act$ = vi.spyOn(h.cap, 'act').mockResolvedValue();
     await openMore();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'End the ride' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'End the ride' })));
     expect(screen.getByRole('dialog').textContent).toContain('End the ride now?');
-    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'End the ride' }).at(-1)!));
+    await act(
+      async () => void fireEvent.click(screen.getAllByRole('button', { name: 'End the ride' }).at(-1)!),
+    );
     await act(settle);
     expect(act$).toHaveBeenCalledWith('complete');
   });
@@ -312,7 +319,7 @@ describe('the more menu', () => {
 
 describe('the flows behind the menu', () => {
   const tap = async (name: string) =>
-    act(async () => fireEvent.click(screen.getAllByRole('button', { name }).at(-1)!));
+    act(async () => void fireEvent.click(screen.getAllByRole('button', { name }).at(-1)!));
 
   it('stops a ride under way with the chosen reason', async () => {
     const h = await mount({ ...base, status: 'started' });

@@ -53,7 +53,7 @@ function mount(h: Harness) {
   );
 }
 
-const sheetText = (root: HTMLElement) => root.querySelector('.l-sheet')?.textContent ?? '';
+const sheetText = (root: Element) => root.querySelector('.l-sheet')?.textContent ?? '';
 
 describe('the main screen', () => {
   it('draws nothing again for a position fix: the car moves on the map alone', async () => {
@@ -151,7 +151,9 @@ describe('the turn banner', () => {
     const { container } = mount(h);
     h.at(LAT, LNG);
     act(() => void h.trip({ id: 5, status, drop: { lat: 1, lng: 2 } }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
     const bar = container.querySelector('.cp-navbar');
     return {
       h,

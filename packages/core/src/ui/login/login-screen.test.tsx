@@ -31,7 +31,10 @@ const sent = (path: string) =>
     .filter((r: HttpRequest) => new URL(r.url).pathname === path)
     .map((r) => JSON.parse(String(r.body)) as Record<string, unknown>);
 const errors = () => Toasts.items.value.filter((x) => x.kind === 'err').map((x) => x.text);
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const settle = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -78,12 +81,12 @@ function show() {
   );
 }
 
-const step = (c: HTMLElement) => c.querySelector('[data-step]')?.getAttribute('data-step');
+const step = (c: Element) => c.querySelector('[data-step]')?.getAttribute('data-step');
 const phoneField = () => screen.getByLabelText(t('auth.phoneLabel')) as HTMLInputElement;
 const codeField = () => screen.getByLabelText(t('auth.code')) as HTMLInputElement;
 const button = (key: string) => screen.getByRole('button', { name: t(key) });
 
-async function toCode(c: HTMLElement, otpReply: Reply = { body: { phone: '+963912345678' } }) {
+async function toCode(c: Element, otpReply: Reply = { body: { phone: '+963912345678' } }) {
   replies['/api/auth/otp'] = otpReply;
   fireEvent.change(phoneField(), { target: { value: '0912 345 678' } });
   fireEvent.click(button('auth.continue'));
@@ -253,9 +256,13 @@ describe('the code step', () => {
       'disabled',
       true,
     );
-    await act(() => vi.advanceTimersByTimeAsync(RESEND_MS - 1000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(RESEND_MS - 1000);
+    });
     expect(screen.getByRole('button', { name: t('auth.resendIn', { s: 1 }) })).toBeTruthy();
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
     fireEvent.click(button('auth.resend'));
     await settle();
     expect(sent('/api/auth/otp')).toHaveLength(2);

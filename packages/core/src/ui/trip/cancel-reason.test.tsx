@@ -54,7 +54,7 @@ describe('the cancel-reason picker', () => {
     expect(new URL(http.requests[0]!.url).search).toBe('?role=driver');
     expect(rows()).toEqual(['My car broke down', "The rider isn't answering", 'سبب جديد', 'Another reason']);
     expect(screen.getByText('This helps us improve the service.')).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'My car broke down' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'My car broke down' })));
     const r = await picked;
     expect(r).toEqual({ text: 'عطل بالسيارة', code: 'car_fault' });
     expect(CancelReason.body(r!)).toEqual({ reason: 'عطل بالسيارة', code: 'car_fault' });
@@ -63,7 +63,9 @@ describe('the cancel-reason picker', () => {
   it('a reason without a code is sent as its text alone', async () => {
     reply = () => json([{ text: 'زحمة كتير عالطريق' }]);
     const { picked } = await open();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Heavy traffic on the way' })));
+    await act(
+      async () => void fireEvent.click(screen.getByRole('button', { name: 'Heavy traffic on the way' })),
+    );
     const r = await picked;
     expect(CancelReason.body(r!)).toEqual({ reason: 'زحمة كتير عالطريق' });
   });
@@ -83,7 +85,7 @@ describe('the cancel-reason picker', () => {
     const { picked } = await open();
     expect(rows()).toEqual(['Another reason']);
     expect(Toasts.items.value).toEqual([]);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Another reason' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Another reason' })));
     // The built-in reason is sent in Arabic in every language.
     expect(CancelReason.body((await picked)!)).toEqual({ reason: 'سبب تاني' });
   });
@@ -91,7 +93,7 @@ describe('the cancel-reason picker', () => {
   it('the back button gives nothing', async () => {
     reply = () => json([{ text: 'a' }]);
     const { picked } = await open();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
     expect(await picked).toBeUndefined();
   });
 

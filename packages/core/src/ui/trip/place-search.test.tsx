@@ -24,7 +24,10 @@ const place = (name: string, address = '', source = 'search') => ({
 const asked = () => http.requests.map((r) => new URL(r.url).search);
 const field = () => screen.getByRole('textbox', { name: 'Search for a place or street' });
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
-const quiet = (ms = SEARCH_QUIET_MS) => act(() => vi.advanceTimersByTimeAsync(ms));
+const quiet = (ms = SEARCH_QUIET_MS) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 const names = () => Array.from(document.querySelectorAll('.l-place-row .l-row-title'), (e) => e.textContent);
 
 beforeEach(async () => {
