@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../texts';
 import { memoryHistory, setUiHistory } from './history';
@@ -96,6 +97,30 @@ describe('a text field', () => {
     );
     fireEvent.change(screen.getByRole('textbox', { name: 'اللوحة' }), { target: { value: 'ab c12' } });
     expect(changed).toHaveBeenCalledWith('ABC1');
+  });
+
+  // The owner keeps the value it had when a change is refused: the field must show it again, not the text typed.
+  it.each([
+    ['a digit past the limit', 'AB12', 'AB123', true],
+    ['what a formatter drops', 'AB12', 'AB 12', true],
+    ['anything, with no owner to take it', 'AB12', 'AB12X', false],
+  ])('refuses %s and shows what it holds', (_, held, typed, owned) => {
+    function Host() {
+      const [v, setV] = useState(held);
+      return (
+        <LInput
+          value={v}
+          hint="اللوحة"
+          maxLength={4}
+          formatters={[(s) => s.replace(/\s/g, '')]}
+          {...(owned ? { onChanged: setV } : {})}
+        />
+      );
+    }
+    render(<Host />);
+    const field = screen.getByRole('textbox', { name: 'اللوحة' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    expect(field.value).toBe(held);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import './inputs.css';
 import type { ChangeEvent, CSSProperties, HTMLAttributes, KeyboardEvent, ReactNode } from 'react';
 import { createContext, useContext, useRef } from 'react';
+import { showValue } from './field-value';
 import { LIcon } from './icons';
 import { showLModal } from './overlays';
 
@@ -75,6 +76,8 @@ export function LInput({
     for (const f of formatters) next = f(next);
     if (maxLength !== undefined) next = next.slice(0, maxLength);
     onChanged?.(next);
+    // Without an owner to take the change the field is read-only.
+    showValue(e.target, onChanged ? next : value);
   };
   const key = (e: KeyboardEvent) => {
     if (e.key === 'Enter' && !multi) onSubmitted?.(value);

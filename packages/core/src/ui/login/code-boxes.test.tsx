@@ -53,6 +53,16 @@ describe('the code boxes', () => {
   });
 
   it.each([
+    ['a letter', '12', '12a'],
+    ['a seventh digit', '123456', '1234567'],
+  ])('refuses %s: the field holds the digits it had', (_, held, typed) => {
+    const { type, field, boxes } = setup();
+    type(held);
+    type(typed);
+    expect([boxes().join(''), field.value]).toEqual([held, held]);
+  });
+
+  it.each([
     ['Your code: 482913 (valid 5 min)', '482913'],
     ['Order #42, code 482913', '482913'],
     ['٤٨٢٩١٣', '482913'],

@@ -1,6 +1,7 @@
 import './code-boxes.css';
 import type { ClipboardEvent, Ref } from 'react';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { showValue } from '../field-value';
 import { codeFromPaste, digitsOnly } from './digits-only';
 
 export interface CodeBoxesState {
@@ -128,7 +129,11 @@ export function CodeBoxes({
         enterKeyHint="done"
         spellCheck={false}
         autoCorrect="off"
-        onChange={(e) => apply(format(e.target.value))}
+        onChange={(e) => {
+          const next = format(e.target.value);
+          apply(next);
+          showValue(e.target, next);
+        }}
         onPaste={paste}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

@@ -48,6 +48,16 @@ describe('the phone box', () => {
   });
 
   it.each([
+    ['a letter', '0912', '0912a'],
+    ['an eleventh digit', '0912345678', '09123456789'],
+  ])('refuses %s: the field shows the number it held', (_, held, typed) => {
+    const { field, value } = setup();
+    fireEvent.change(field, { target: { value: held } });
+    fireEvent.change(field, { target: { value: typed } });
+    expect([value(), field.value]).toEqual([held, held]);
+  });
+
+  it.each([
     ['+963 912 345 678', '0912345678'],
     ['tel: 0912-345-678', '0912345678'],
   ])('a pasted %j holds %j', (text, held) => {

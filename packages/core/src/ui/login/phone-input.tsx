@@ -1,6 +1,7 @@
 import './phone-input.css';
 import type { ClipboardEvent, KeyboardEvent } from 'react';
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { showValue } from '../field-value';
 import { digitsOnly, phoneFromPaste } from './digits-only';
 import { SyFlag } from './sy-flag';
 
@@ -70,7 +71,11 @@ export function PhoneInput({
         aria-label={label}
         placeholder="9XX XXX XXX"
         value={value}
-        onChange={(e) => onChanged(format(e.target.value))}
+        onChange={(e) => {
+          const next = format(e.target.value);
+          onChanged(next);
+          showValue(e.target, next);
+        }}
         onKeyDown={key}
         onPaste={paste}
       />
