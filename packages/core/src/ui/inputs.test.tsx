@@ -132,6 +132,16 @@ describe('a text field', () => {
     expect(screen.getByRole('textbox', { name })).toBeTruthy();
   });
 
+  it.each([1, 3])(
+    'with autofocus takes the focus when it comes, even after another field had it (%i lines)',
+    (lines) => {
+      render(<input aria-label="before" />);
+      screen.getByRole('textbox', { name: 'before' }).focus();
+      render(<LInput value="" hint="الاسم" maxLines={lines} autofocus />);
+      expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'الاسم' }));
+    },
+  );
+
   it('a tap elsewhere takes the focus away', async () => {
     render(
       <KeyboardHost>

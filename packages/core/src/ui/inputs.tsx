@@ -1,6 +1,6 @@
 import './inputs.css';
 import type { ChangeEvent, CSSProperties, HTMLAttributes, KeyboardEvent, ReactNode } from 'react';
-import { createContext, useContext, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import { showValue } from './field-value';
 import { LIcon } from './icons';
 import { showLModal } from './overlays';
@@ -68,6 +68,11 @@ export function LInput({
   id,
 }: LInputProps) {
   const inField = useContext(InField);
+  const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  // Focused from here: the browser honours the autofocus attribute only for the first field of a page.
+  useEffect(() => {
+    if (autofocus) field.current?.focus();
+  }, [autofocus]);
   const multi = maxLines >= 2;
   const kind = keyboard ?? (multi ? 'multiline' : 'text');
   const change = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
@@ -87,6 +92,7 @@ export function LInput({
   if (align) st.textAlign = align;
   const common = {
     id,
+    ref: field,
     className: cls,
     value,
     placeholder: hint,
@@ -94,7 +100,6 @@ export function LInput({
     dir: ltr ? 'ltr' : undefined,
     inputMode: inputMode[kind],
     enterKeyHint: action,
-    autoFocus: autofocus,
     autoCapitalize: caps || capsKeyboard ? 'characters' : undefined,
     onChange: change,
     onKeyDown: key,
