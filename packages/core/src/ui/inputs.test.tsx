@@ -82,6 +82,19 @@ describe('toggles', () => {
   });
 });
 
+function Plate({ held, owned }: { held: string; owned: boolean }) {
+  const [v, setV] = useState(held);
+  return (
+    <LInput
+      value={v}
+      hint="اللوحة"
+      maxLength={4}
+      formatters={[(s) => s.replace(/\s/g, '')]}
+      {...(owned ? { onChanged: setV } : {})}
+    />
+  );
+}
+
 describe('a text field', () => {
   it('applies upper case, formatters and the length limit', () => {
     const changed = vi.fn();
@@ -105,19 +118,7 @@ describe('a text field', () => {
     ['what a formatter drops', 'AB12', 'AB 12', true],
     ['anything, with no owner to take it', 'AB12', 'AB12X', false],
   ])('refuses %s and shows what it holds', (_, held, typed, owned) => {
-    function Host() {
-      const [v, setV] = useState(held);
-      return (
-        <LInput
-          value={v}
-          hint="اللوحة"
-          maxLength={4}
-          formatters={[(s) => s.replace(/\s/g, '')]}
-          {...(owned ? { onChanged: setV } : {})}
-        />
-      );
-    }
-    render(<Host />);
+    render(<Plate held={held} owned={owned} />);
     const field = screen.getByRole('textbox', { name: 'اللوحة' }) as HTMLInputElement;
     fireEvent.change(field, { target: { value: typed } });
     expect(field.value).toBe(held);
