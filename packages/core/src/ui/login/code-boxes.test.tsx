@@ -36,6 +36,7 @@ describe('the code boxes', () => {
     const { field } = setup();
     expect(field.getAttribute('autocomplete')).toBe('one-time-code');
     expect(field.getAttribute('inputmode')).toBe('numeric');
+    expect(field.getAttribute('spellcheck')).toBe('false');
     expect(document.activeElement).toBe(field);
   });
 

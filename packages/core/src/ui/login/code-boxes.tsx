@@ -127,7 +127,8 @@ export function CodeBoxes({
         autoComplete="one-time-code"
         name="one-time-code"
         enterKeyHint="done"
-        spellCheck={false}
+        // As text: a false would leave the attribute out, and the digits would be spell-checked.
+        spellCheck="false"
         autoCorrect="off"
         onChange={(e) => {
           const next = format(e.target.value);
