@@ -4,10 +4,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-// Set from the measured build (118.2 KB gzipped with the main screen's texts and the trip, navigation and
-// notification concerns of the controller: the entry script, its style sheet and the Arabic texts it
-// preloads; the live-channel client and the screens after sign-in are chunks of their own) with a little room.
-const BUDGET_KB = 121;
+// Set from the measured build (61.5 KB gzipped with the interface on Preact's React compatibility layer:
+// the entry script with the main screen's texts and the trip, navigation and notification concerns of the
+// controller, its style sheet and the Arabic texts it preloads; the live-channel client and the screens
+// after sign-in are chunks of their own) with a little room.
+const BUDGET_KB = 64;
 
 const dir = process.argv[2] ?? 'dist';
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
