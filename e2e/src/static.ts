@@ -36,7 +36,7 @@ export function buildInto(
 ): void {
   const started = Date.now();
   rmSync(outDir, { recursive: true, force: true });
-  // Vitest sets NODE_ENV=test, which Vite would honour: a development build (React's debug build, no
+  // Vitest sets NODE_ENV=test, which Vite would honour: a development build (Preact's debug checks, no
   // service worker) is not what captains get.
   const { GALLERY: _, ...env } = process.env;
   const r = spawnSync(

@@ -174,6 +174,20 @@ describe('the phone step', () => {
     expect(await page.evaluate(() => localStorage.getItem('prefs.lang'))).toBe('"en"');
   });
 
+  it.each(['ar', 'en'] as const)('shows only the digits it keeps as a captain types, %s', async (lang) => {
+    const seeded = await sb.ctl.seed('approved');
+    const page = await open(lang === 'ar' ? 'ar-SY' : 'en-GB');
+    const login = new LoginPage(page, await loginWords(lang));
+    await login.open(sb.url);
+    await login.phoneField.focus();
+    // A letter, a space and a digit past the tenth are refused; each leaves the field as it was.
+    await page.keyboard.type(`${seeded.phone.slice(0, 4)}a ${seeded.phone.slice(4)}7`);
+    expect(await login.phoneField.inputValue()).toBe(seeded.phone.slice(0, 10));
+    await login.askCode(seeded.phone);
+    await login.typeCode('12x');
+    expect(await login.codeField.inputValue()).toBe('12');
+  });
+
   it.each(['ar', 'en'] as const)('keeps the form above the keyboard on a small phone, %s', async (lang) => {
     const words = await loginWords(lang);
     const seeded = await sb.ctl.seed('approved', { name: 'Sami' });
