@@ -11,7 +11,7 @@
 // BENCH_MINUTES of driving, scaled. BENCH_APP_DIR measures another build the same way. Printed, never
 // asserted.
 import type { CDPSession, Page } from 'playwright-core';
-import { launch, phone } from '../src/browser';
+import { launch, phone, shot } from '../src/browser';
 import { startSandbox } from '../src/sandbox';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 3);
@@ -224,8 +224,10 @@ try {
       .catch(() => {});
   });
   await phase('parked', () => page.waitForTimeout(MINUTES * 60_000));
+  await shot(page, 'data-bench-parked');
   reading = drive(rng(7));
   await phase('moving', () => page.waitForTimeout(MINUTES * 60_000));
+  await shot(page, 'data-bench-moving');
   clearInterval(feeder);
   await ctx.close();
 } finally {
@@ -309,3 +311,10 @@ console.log(
   '  "reports only": the "loc" and "device" events as sent, the payload apps/captain/bench/reports.bench.ts counts',
 );
 console.log('  "before": the bench with one fixed reading, on the app that re-sent it every 6 s');
+// What the network log leaves out and the data plan counts: each frame travels in a TLS record (about
+// 22 B) in a TCP segment (about 52 B of TCP/IP headers). An estimate, printed to show what pings cost.
+const PER_FRAME = 74;
+const onAir = (t: Tally) => kb(t.http + t.frameBytes + t.frames * PER_FRAME);
+console.log(
+  `  with about ${PER_FRAME} B of TLS and TCP/IP per frame (estimate, pure ACKs left out): parked ${onAir(parkedHour)}, moving ${onAir(movingHour)}; the pings alone ${kb(parkedHour.pings * (1 + PER_FRAME))} an hour`,
+);
