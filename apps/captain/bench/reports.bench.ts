@@ -119,22 +119,32 @@ async function simulate(moving: boolean): Promise<Figures> {
       lat += (d * Math.cos((heading * Math.PI) / 180)) / 111_195;
       lng += (d * Math.sin((heading * Math.PI) / 180)) / (111_195 * Math.cos((lat * Math.PI) / 180));
     }
-    // Parked or not, GPS wanders by a few metres.
+    // GPS wanders within its accuracy: 5-15 m for a phone lying in a parked car, a few metres driving.
+    const accuracy = moving ? 5 + rand() * 5 : 5 + rand() * 10;
+    const r = accuracy * Math.sqrt(rand());
+    const a = rand() * 2 * Math.PI;
     const p: Position = {
-      lat: lat + ((rand() - 0.5) * 6) / 111_195,
-      lng: lng + ((rand() - 0.5) * 6) / 92_700,
-      accuracy: 5 + rand() * 5,
+      lat: lat + (r * Math.cos(a)) / 111_195,
+      lng: lng + (r * Math.sin(a)) / 92_700,
+      accuracy,
       speed: moving ? 8.33 : 0,
       heading,
       time: Date.now(),
     };
     const naive = { lat: p.lat, lng: p.lng, acc: p.accuracy, speed: p.speed, heading, ts: p.time };
     naiveBytes += wireBytes('loc', { ...naive, net: 'online', battery: 0.7, charging: false }, naiveAck++);
-    // The platform's stream applies the current mode's distance filter and interval.
+    // The platform's stream applies the current mode's distance filter and interval; what it holds
+    // back still tells the controller the phone is alive where it was.
     const w = h.platform.location.active();
     if (w !== watched) {
       watched = w;
-      filtered = w ? throttle(w.settings, (q) => h.platform.location.emit(q)) : null;
+      filtered = w
+        ? throttle(
+            w.settings,
+            (q) => h.platform.location.emit(q),
+            (q) => h.platform.location.hold(q),
+          )
+        : null;
     }
     filtered?.(p);
     modes.add(h.cap.gpsMode);

@@ -242,7 +242,11 @@ describe('a low battery', () => {
     cap._gpsPlan();
     expect(cap.gpsMode).toBe('low+');
     const before = live.emitted('loc').length;
-    await vi.advanceTimersByTimeAsync(90_000);
+    // A new fix every 10 s, so that each due report has something new to say.
+    for (let i = 0; i < 9; i++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      cap.setPos(fixAt(LAT, LNG));
+    }
     expect(live.emitted('loc').length - before).toBe(3);
     expect(live.emitted('loc').at(-1)).toMatchObject({ battery: 0.15, charging: false, net: 'online' });
 
@@ -321,6 +325,93 @@ describe('report intervals', () => {
     await cap.refresh();
     await Promise.all([cap.sendLoc(), cap.sendLoc()]);
     expect(live.emitted('loc')).toHaveLength(1);
+  });
+});
+
+describe('a report the back end already holds', () => {
+  // Parked and judged still (reports due every 20 s), the last report acknowledged just now.
+  async function parked() {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    h.platform.battery.percent = 70;
+    await h.standStill();
+    expect(h.cap.locs.reportInterval()).toBe(20);
+    await h.cap.sendLoc({ force: true });
+    return h;
+  }
+  const locs = (h: Harness) => h.live.emitted('loc').length;
+
+  it.each([
+    ['nothing changed', 0, () => {}],
+    ['a new fix on the same spot', 1, (h: Harness) => h.at(LAT, LNG)],
+    ['the battery went down', 1, (h: Harness) => (h.platform.battery.percent = 69)],
+    ['the charger was plugged in', 1, (h: Harness) => (h.platform.battery.charge = 'charging')],
+  ])('%s: the report due 20 s later is sent %i times', async (_name, n, change: (h: Harness) => unknown) => {
+    const h = await parked();
+    const before = locs(h);
+    await vi.advanceTimersByTimeAsync(1_000);
+    change(h);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(locs(h) - before).toBe(n);
+  });
+
+  it('an unchanged report is repeated once a minute, not every 20 s', async () => {
+    const h = await parked();
+    const at: number[] = [];
+    h.live.reply = (event) => {
+      if (event === 'loc') at.push(Date.now());
+      return { ok: true };
+    };
+    await vi.advanceTimersByTimeAsync(600_000);
+    const gaps = at.slice(1).map((t, i) => t - (at[i] ?? 0));
+    expect(at.length).toBeGreaterThanOrEqual(8);
+    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(60_000);
+    for (const g of gaps) expect(g).toBeLessThan(70_000);
+  });
+
+  it('a report neither the channel nor HTTP took is sent again at the usual pace', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    await h.standStill();
+    h.live.reply = () => ({ ok: false });
+    h.backend.on('POST /api/device/loc', reply(503));
+    await h.cap.sendLoc({ force: true });
+    await settle();
+    h.live.reply = () => ({ ok: true });
+    const before = locs(h);
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(locs(h) - before).toBe(1);
+  });
+
+  it('forced (a new connection) or during a trip, the same report goes out anyway', async () => {
+    const h = await parked();
+    const before = locs(h);
+    await h.cap.sendLoc({ force: true });
+    expect(locs(h) - before).toBe(1);
+    h.trip();
+    h.cap._gpsPlan();
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(locs(h) - before).toBeGreaterThanOrEqual(3);
+  });
+
+  it('sends coordinates rounded to about a metre', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    h.at(33.513212345, 36.314987654, {
+      accuracy: 7.62,
+      speed: 8.333,
+      heading: 359.7,
+      time: 1_700_000_000_999,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.live.emitted('loc').at(-1)).toMatchObject({
+      lat: 33.51321,
+      lng: 36.31499,
+      acc: 8,
+      speed: 8.3,
+      heading: 0,
+      ts: 1_700_000_000_999,
+    });
   });
 });
 

@@ -30,6 +30,10 @@ const LOC_TICK_MS = 3_000;
 const DEVICE_TICK_MS = 30_000;
 const LOW_BATTERY = 20;
 const STILL_AFTER_MIN = 2;
+// Without a trip, a report the back end already holds (the same fix, the same battery and network) is
+// repeated only this often: the live channel's heartbeat already shows the phone is there, and a parked
+// car in the low mode gets no new fix for as long as it stands. A trip reports at its own pace.
+const SAME_REPORT_EVERY_S = 60;
 
 export interface SendLocOptions {
   force?: boolean;
@@ -64,6 +68,8 @@ export class LocationManager {
   private _charging = false;
   private _awake = false;
   private _skipDevice = false;
+  // The last report the back end acknowledged (over the channel or HTTP), as sent, and when.
+  private _delivered: { body: string; at: number } | null = null;
 
   constructor(private readonly cap: Cap) {}
 
@@ -247,12 +253,32 @@ export class LocationManager {
     if (!opts.force && since >= 0 && Math.floor(since / 1000) < this.reportInterval()) return;
     // Set before the first wait, so that two calls in the same instant send once.
     this._lastLocAt = now;
-    const body: JsonMap = { ...fix.toJson(), ...(await this.deviceInfo()) };
+    const body: JsonMap = { ...fix.toReport(), ...(await this.deviceInfo()) };
+    const text = JSON.stringify(body);
+    if (!opts.force && !cap.trip && this._holds(text, now)) return;
     const r = await cap.live.emit('loc', body);
-    if (r.ok === true) return;
-    const sent = cap.api.post('/api/device/loc', body).catch(() => {});
+    if (r.ok === true) {
+      this._delivered = { body: text, at: now };
+      return;
+    }
+    const sent = cap.api
+      .post('/api/device/loc', body)
+      .then(() => {
+        this._delivered = { body: text, at: now };
+      })
+      .catch(() => {});
     // Going online, the switch follows this report: on another connection it could overtake it.
     if (opts.goingOnline) await sent;
+  }
+
+  // Whether the back end holds this very report from less than SAME_REPORT_EVERY_S ago. Only an
+  // acknowledged report counts, so a lost one is sent again at the usual pace.
+  private _holds(body: string, now: number): boolean {
+    const d = this._delivered;
+    if (!d || d.body !== body) return false;
+    const since = now - d.at;
+    // A phone clock set back must not silence the reports until it has caught up.
+    return since >= 0 && since < SAME_REPORT_EVERY_S * 1000;
   }
 
   async deviceInfo(): Promise<JsonMap> {
