@@ -1,8 +1,9 @@
+import type { JsonMap } from '@tarqo/core/json';
 import { Trip } from '@tarqo/core/models/trip';
 import { Texts } from '@tarqo/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cap } from './cap';
-import { approvedProfile, harness, ready, reply, Stage, settle, toasts } from './test/harness';
+import { approvedProfile, type Harness, harness, ready, reply, Stage, settle, toasts } from './test/harness';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -384,6 +385,90 @@ describe('signing in and out', () => {
     expect(h.cap.offer).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.platform.audio.playing()).toHaveLength(0);
+  });
+});
+
+describe('a reload in the middle of the sign-in', () => {
+  // The phone has just verified its code for an account whose profile step is still to come.
+  async function atProfileStep(account: JsonMap = { name: '', lang: 'ar', audio_consent: false }) {
+    const h = await harness({ token: null });
+    h.backend.on('GET /api/me', account);
+    await h.cap.start();
+    await h.cap.loggedInWith('tok-2', { profileDue: true });
+    return h;
+  }
+
+  const appRequests = (h: Harness) =>
+    h.backend.seen.filter((s) => s.path.startsWith('/api/driver/') || s.path.startsWith('/api/device/'));
+
+  it('comes back to the profile step with the name the account holds, and runs nothing of the app', async () => {
+    const h = await atProfileStep({ name: 'Sami', lang: 'ar', audio_consent: false });
+    const again = await h.restart();
+    expect(again.cap.stage).toBe(Stage.login);
+    expect(again.cap.profileDue).toBe(true);
+    expect(again.cap.account?.name).toBe('Sami');
+    // The network coming back while the form is shown must not carry the captain past it.
+    again.network(false);
+    again.network(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(again.cap.stage).toBe(Stage.login);
+    expect(appRequests(again)).toEqual([]);
+    expect(again.live.starts).toEqual([]);
+    expect(again.cap.gpsMode).toBe('off');
+  });
+
+  it.each([
+    [
+      'the account already complete (the form reached the back end just before the reload)',
+      { name: 'Sami', lang: 'ar', audio_consent: true },
+    ],
+    ['the account unreachable', reply(503)],
+    ['the account refused', reply(500, { error: 'boom', message: '' })],
+  ])('still owes the step with %s', async (_, answer) => {
+    const h = await atProfileStep();
+    h.backend.on('GET /api/me', answer);
+    const again = await h.restart();
+    expect([again.cap.stage, again.cap.profileDue]).toEqual([Stage.login, true]);
+    expect(appRequests(again)).toEqual([]);
+  });
+
+  it('enters once the form is sent, and a later restart goes straight to the main screen', async () => {
+    const h = await atProfileStep();
+    const again = await h.restart();
+    again.backend.on('GET /api/me', { name: 'Sami', lang: 'ar', audio_consent: true });
+    await again.cap.enter();
+    expect([again.cap.stage, again.cap.profileDue]).toEqual([Stage.ready, false]);
+    expect(again.live.starts).toEqual(['tok-2']);
+    const third = await again.restart();
+    expect(third.cap.stage).toBe(Stage.ready);
+  });
+
+  it.each([
+    [{ name: '', lang: 'ar', audio_consent: true }, true],
+    [{ name: '  ', lang: 'ar' }, true],
+    [{ name: 'Sami', lang: 'ar', audio_consent: false }, true],
+    [{ name: 'Sami', lang: 'ar', audio_consent: null }, true],
+    [{ name: 'Sami', lang: 'ar', audio_consent: true }, false],
+    // A back end that does not tell says nothing against the session.
+    [{ lang: 'ar' }, false],
+  ])('a stored session whose account answers %j owes the step: %s', async (account, owed) => {
+    const h = await harness();
+    h.backend.on('GET /api/me', account);
+    await h.cap.start();
+    expect(h.cap.profileDue).toBe(owed);
+    expect(h.cap.stage).toBe(owed ? Stage.login : Stage.ready);
+    expect(h.backend.to('GET', '/api/driver/me')).toHaveLength(owed ? 0 : 1);
+  });
+
+  it('a session refused meanwhile ends at the phone step, and the next sign-in starts clean', async () => {
+    const h = await atProfileStep();
+    h.backend.on('GET /api/me', reply(401, { error: 'auth', message: '' }));
+    const again = await h.restart();
+    expect([again.cap.stage, again.cap.profileDue, again.cap.api.token]).toEqual([Stage.login, false, null]);
+    again.backend.on('GET /api/me', { name: 'Sami', lang: 'ar', audio_consent: true });
+    await again.cap.loggedInWith('tok-3', { profileDue: false });
+    await again.cap.enter();
+    expect((await again.restart()).cap.stage).toBe(Stage.ready);
   });
 });
 
