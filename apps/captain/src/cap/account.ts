@@ -82,6 +82,9 @@ export class AccountManager {
   async start(): Promise<void> {
     const cap = this.cap;
     if (!cap.api.token) {
+      // Nobody's session is stored: what was queued without an owner can belong to nobody known.
+      this._own(null);
+      this._holdUnowned();
       this._setStage(Stage.login);
       cap.changed();
       return;
@@ -89,6 +92,9 @@ export class AccountManager {
     const owed = cap.cache.get(PROFILE_DUE) === true;
     this._profileDue = owed;
     this._profile = owed ? null : DriverProfile.parse(cap.cache.map('me'));
+    // The stored session's captain: the actions and positions queued offline go out as soon as the
+    // network lets them, without waiting for the back end to name the captain again.
+    this._own(this._profile);
     cap.trips.restore(owed ? null : Trip.parse(cap.cache.map('trip')));
     if (this._profile) this._setStage(Stage.ready);
     cap.changed();
@@ -160,6 +166,7 @@ export class AccountManager {
       const me = DriverProfile.parse(await cap.session.guard(cap.api.get('/api/driver/me')));
       if (me) {
         this._profile = me;
+        this._own(me);
         this._fresh = true;
         this._setStage(Stage.ready);
         void cap.cache.set('me', { ...me.raw }).catch(() => {});
@@ -277,6 +284,19 @@ export class AccountManager {
     cap.changed();
   }
 
+  // Whose queued actions and track points are delivered: only the signed-in captain's, once known.
+  private _own(profile: DriverProfile | null): void {
+    const owner = profile && profile.id > 0 ? String(profile.id) : null;
+    this.cap.outbox.setOwner(owner);
+    this.cap.tracker.setOwner(owner);
+  }
+
+  private _holdUnowned(): void {
+    const cap = this.cap;
+    void cap.outbox.hold().catch(() => {});
+    void cap.tracker.hold().catch(() => {});
+  }
+
   private _setOnline(online: boolean): void {
     if (this._profile) this._profile = DriverProfile.withOnline(this._profile, online);
   }
@@ -284,6 +304,8 @@ export class AccountManager {
   async loggedInWith(token: string, { profileDue = false }: SignInOptions = {}): Promise<void> {
     const cap = this.cap;
     cap.session.next();
+    // The new session's captain is known once the back end has named it.
+    this._own(null);
     this._fresh = false;
     this._profileDue = profileDue;
     // Kept before the token: a reload between the two must not find a session without its pending step.
@@ -337,6 +359,10 @@ export class AccountManager {
       }
     }
     if (all) await cap.api.post('/api/me/logout-all', {});
+    // What this captain still has queued stays on the phone for the next time the same captain signs in;
+    // what was queued before the captain was known can never be told apart from another's.
+    this._own(null);
+    this._holdUnowned();
     cap.live.stop();
     this._liveToken = null;
     this._fresh = false;
