@@ -108,10 +108,6 @@ export class Outbox {
     if (owner !== null) void this.kick();
   }
 
-  get owner(): string | null {
-    return this._owner;
-  }
-
   /** Items still without an owner whose captain can no longer be known are kept, and never sent. */
   hold(): Promise<void> {
     // In line with the claims, so a sign-in right after cannot take these before they are held.
