@@ -80,6 +80,7 @@ describe.each(langs)('two captains on one phone, $lang', ({ lang, locale }) => {
 
     await signIn(login, page, second.phone);
     expect((await until(page, 'nothing of the first', (s) => s.waiting === 0)).waiting).toBe(0);
+    await page.waitForSelector('.l-splash', { state: 'detached' });
     await shot(page, `two-captains-${lang}-second`);
     // The second captain's own action goes out; the first one's, queued before it, does not go with it.
     await queue(page, `second-${lang}`);
