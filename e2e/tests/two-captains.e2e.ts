@@ -69,7 +69,11 @@ describe.each(langs)('two captains on one phone, $lang', ({ lang, locale }) => {
 
     // Online, the first captain's actions go at once (and the database is open for what follows).
     await queue(page, `first-online-${lang}`);
-    await eventually('sent online', () => sent(`first-online-${lang}`), (u) => u.length > 0);
+    await eventually(
+      'sent online',
+      () => sent(`first-online-${lang}`),
+      (u) => u.length > 0,
+    );
 
     // In a tunnel: the action waits on the phone, and the captain signs out.
     await ctx.setOffline(true);
