@@ -468,7 +468,7 @@ describe.each(langs)('a reload in the middle of signing in, $lang', ({ lang, loc
     expect(errors).toEqual([]);
   });
 
-  it('after the code was taken, on the profile form: the session stays and the app goes on by its stage', async () => {
+  it('after the code was taken, on the profile form: the session stays and the form comes back until it is sent', async () => {
     const fresh = await sb.ctl.seed('new_number');
     ctx = await phone(browser, { origin: sb.url, locale });
     const page = await ctx.newPage();
@@ -479,6 +479,10 @@ describe.each(langs)('a reload in the middle of signing in, $lang', ({ lang, loc
     await login.typeCode(sb.code);
     await login.waitStep('profile');
     await page.reload();
+    await page.waitForSelector('.l-splash', { state: 'detached' });
+    await login.waitStep('profile');
+    await login.fillProfile({ name: 'Sami' });
+    await login.finishProfile();
     await page.waitForSelector('[data-stage="register"]', { timeout: 15_000 });
     expect(errors).toEqual([]);
   });

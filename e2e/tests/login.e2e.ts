@@ -107,6 +107,46 @@ describe.each(langs)('signing in, $lang', ({ lang, locale, dir }) => {
     await stage(page, 'ready');
   });
 
+  it('comes back to the profile form after a reload there, and sends the name and the consent', async () => {
+    const words = await loginWords(lang);
+    const seeded = await sb.ctl.seed('approved', { name: '' });
+    const page = await open(locale);
+    const login = new LoginPage(page, words);
+    await login.open(sb.url);
+    await login.askCode(seeded.phone);
+    await login.typeCode(sb.code);
+    await login.waitStep('profile');
+    await login.fillProfile({ name: 'Rami' });
+    const since = (await sb.ctl.log({})).last;
+
+    // Killed on the form: the next start has a session but still owes the profile.
+    await page.reload();
+    await page.waitForSelector('.l-splash', { state: 'detached' });
+    await login.waitStep('profile');
+    expect(await page.locator('[data-stage="login"]').evaluate((el) => getComputedStyle(el).direction)).toBe(
+      dir,
+    );
+    expect(await seriousFaults(page)).toEqual([]);
+    await shot(page, `login-${lang}-profile-after-reload`);
+    // Nothing of the app ran meanwhile.
+    const meanwhile = (await sb.ctl.log({ since })).entries.filter(
+      (e) => e.kind === 'http' && /^\/api\/(driver|device)\//.test(e.path ?? ''),
+    );
+    expect(meanwhile).toEqual([]);
+
+    await login.fillProfile({ name: 'Rami' });
+    await login.finishProfile();
+    await stage(page, 'ready');
+    const put = (await sb.ctl.log({ path: '/api/me', since })).entries.find(
+      (e) => e.kind === 'http' && e.method === 'PUT',
+    );
+    expect(put?.body).toEqual({ name: 'Rami', audio_consent: true, lang });
+
+    // And a reload now goes straight to the main screen.
+    await page.reload();
+    await stage(page, 'ready');
+  });
+
   it('lets a known captain straight in from the sixth digit', async () => {
     const words = await loginWords(lang);
     const seeded = await sb.ctl.seed('approved', { name: 'Sami' });

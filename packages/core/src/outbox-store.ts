@@ -10,23 +10,45 @@ export interface OutboxItem {
   tag: string | null;
   tries: number;
   lastError: string | null;
+  /**
+   * The captain who queued it: only that captain's session sends it. Null while not yet known (an item
+   * stored before items had owners, or queued before the signed-in captain was known); `HELD` when it
+   * never can be.
+   */
+  owner: string | null;
 }
+
+// The owner of items whose captain can no longer be known: they are kept, and never sent.
+export const HELD = '';
 
 export interface OutboxStore {
   open(): Promise<void>;
   add(item: OutboxItem): Promise<void>;
-  /** Every stored item, oldest first; items of the same millisecond in the order they were added. */
-  all(): Promise<OutboxItem[]>;
+  /**
+   * The stored items of `owner` (every item when not given), oldest first; items of the same millisecond
+   * in the order they were added.
+   */
+  all(owner?: string): Promise<OutboxItem[]>;
+  /** Saves the tries and the last error; the owner stays as stored. */
   save(item: OutboxItem): Promise<void>;
   delete(id: string): Promise<void>;
-  count(): Promise<number>;
+  count(owner?: string): Promise<number>;
   /** The largest `created` stored, 0 when empty. */
   maxCreated(): Promise<number>;
+  /** Gives the items without an owner to `owner`. */
+  claim(owner: string): Promise<void>;
+  /** Marks the items without an owner as held. */
+  hold(): Promise<void>;
 }
 
 export const OUTBOX_FILE = 'outbox.db';
 export const OUTBOX_SCHEMA =
   'CREATE TABLE outbox (id TEXT PRIMARY KEY, path TEXT NOT NULL, body TEXT NOT NULL, created INTEGER NOT NULL, tag TEXT, tries INTEGER NOT NULL DEFAULT 0, last_error TEXT)';
+// Each entry takes the file one version on; the rows of an older file stay, without an owner.
+export const OUTBOX_VERSIONS: readonly (readonly string[])[] = [
+  [OUTBOX_SCHEMA],
+  ['ALTER TABLE outbox ADD COLUMN owner TEXT'],
+];
 
 const text = (v: unknown): string | null =>
   typeof v === 'string' ? v : v === null || v === undefined ? null : String(v);
@@ -48,6 +70,7 @@ export function itemFromRow(row: SqlRow): OutboxItem {
     tag: text(row.tag),
     tries: Number.isFinite(tries) ? tries : 0,
     lastError: text(row.last_error),
+    owner: text(row.owner),
   };
 }
 
@@ -69,7 +92,7 @@ export class SqliteOutboxStore implements OutboxStore {
   private readonly _db: () => Promise<SqlDb>;
 
   constructor(sql: Sql) {
-    this._db = lazyDb(() => openVersioned(sql, OUTBOX_FILE, [OUTBOX_SCHEMA]));
+    this._db = lazyDb(() => openVersioned(sql, OUTBOX_FILE, OUTBOX_VERSIONS));
   }
 
   async open(): Promise<void> {
@@ -78,17 +101,33 @@ export class SqliteOutboxStore implements OutboxStore {
 
   async add(item: OutboxItem): Promise<void> {
     await (await this._db()).run(
-      'INSERT OR IGNORE INTO outbox (id, path, body, created, tag, tries, last_error) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [item.id, item.path, JSON.stringify(item.body), item.created, item.tag, item.tries, item.lastError],
+      'INSERT OR IGNORE INTO outbox (id, path, body, created, tag, tries, last_error, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        item.id,
+        item.path,
+        JSON.stringify(item.body),
+        item.created,
+        item.tag,
+        item.tries,
+        item.lastError,
+        item.owner,
+      ],
     );
   }
 
-  async all(): Promise<OutboxItem[]> {
+  async all(owner?: string): Promise<OutboxItem[]> {
     // rowid grows with every insert, so it keeps the order of two items of the same millisecond.
-    const rows = await (await this._db()).all('SELECT * FROM outbox ORDER BY created ASC, rowid ASC');
+    const rows =
+      owner === undefined
+        ? await (await this._db()).all('SELECT * FROM outbox ORDER BY created ASC, rowid ASC')
+        : await (await this._db()).all(
+            'SELECT * FROM outbox WHERE owner = ? ORDER BY created ASC, rowid ASC',
+            [owner],
+          );
     return rows.map(itemFromRow);
   }
 
+  // The owner is not among the columns: a retry saved after a change of captain must not move the item.
   async save(item: OutboxItem): Promise<void> {
     await (await this._db()).run(
       'UPDATE outbox SET path = ?, body = ?, created = ?, tag = ?, tries = ?, last_error = ? WHERE id = ?',
@@ -100,9 +139,20 @@ export class SqliteOutboxStore implements OutboxStore {
     await (await this._db()).run('DELETE FROM outbox WHERE id = ?', [id]);
   }
 
-  async count(): Promise<number> {
-    const rows = await (await this._db()).all('SELECT COUNT(*) AS n FROM outbox');
+  async count(owner?: string): Promise<number> {
+    const rows =
+      owner === undefined
+        ? await (await this._db()).all('SELECT COUNT(*) AS n FROM outbox')
+        : await (await this._db()).all('SELECT COUNT(*) AS n FROM outbox WHERE owner = ?', [owner]);
     return Number(rows[0]?.n ?? 0);
+  }
+
+  async claim(owner: string): Promise<void> {
+    await (await this._db()).run('UPDATE outbox SET owner = ? WHERE owner IS NULL', [owner]);
+  }
+
+  async hold(): Promise<void> {
+    await (await this._db()).run('UPDATE outbox SET owner = ? WHERE owner IS NULL', [HELD]);
   }
 
   async maxCreated(): Promise<number> {

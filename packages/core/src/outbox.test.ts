@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
 import { Clock } from './clock';
 import type { Json } from './json';
-import { Outbox, type OutboxResult, retryDelayMs, SqliteOutboxStore, uuid4 } from './outbox';
+import { HELD, Outbox, type OutboxResult, retryDelayMs, SqliteOutboxStore, uuid4 } from './outbox';
+import { OUTBOX_SCHEMA } from './outbox-store';
 import { FakeSql } from './platform/sql.fake';
 
 type Call = { path: string; body: unknown; actionId: string | undefined };
@@ -28,12 +29,12 @@ const err = (status: number, error = 'error', network = false) => new ApiError(s
 async function setup(
   sql = new FakeSql(),
   beforeFlush: (() => Promise<unknown>) | null = null,
-  signedIn: (() => boolean) | null = null,
+  owned = false,
 ) {
   const store = new SqliteOutboxStore(sql);
   await store.open();
   const api = new ScriptedApi();
-  const outbox = new Outbox(api, store, beforeFlush, signedIn);
+  const outbox = new Outbox(api, store, beforeFlush, owned);
   const results: OutboxResult[] = [];
   const counts: number[] = [];
   outbox.results.listen((r) => results.push(r));
@@ -221,6 +222,7 @@ describe('answers', () => {
         tag: null,
         tries: 0,
         lastError: null,
+        owner: null,
       });
     }
     api.answers.push(failure);
@@ -422,41 +424,126 @@ describe('restart', () => {
     const db = await sql.open('outbox.db');
     await db.run("INSERT INTO outbox (id, path, body, created) VALUES ('x', '/p', '{\"at\":1}', 1)");
     expect(await store.all()).toEqual([
-      { id: 'x', path: '/p', body: { at: 1 }, created: 1, tag: null, tries: 0, lastError: null },
+      { id: 'x', path: '/p', body: { at: 1 }, created: 1, tag: null, tries: 0, lastError: null, owner: null },
     ]);
   });
 
-  it('creates the table with the schema of "outbox.db"', async () => {
+  it('creates the table with the schema of "outbox.db" and the owner of each item', async () => {
     const sql = new FakeSql();
     await setup(sql);
     const db = await sql.open('outbox.db');
     expect(await db.all("SELECT sql FROM sqlite_master WHERE name = 'outbox'")).toEqual([
       {
-        sql: 'CREATE TABLE outbox (id TEXT PRIMARY KEY, path TEXT NOT NULL, body TEXT NOT NULL, created INTEGER NOT NULL, tag TEXT, tries INTEGER NOT NULL DEFAULT 0, last_error TEXT)',
+        sql: 'CREATE TABLE outbox (id TEXT PRIMARY KEY, path TEXT NOT NULL, body TEXT NOT NULL, created INTEGER NOT NULL, tag TEXT, tries INTEGER NOT NULL DEFAULT 0, last_error TEXT, owner TEXT)',
       },
     ]);
   });
 });
 
-describe('without a session', () => {
-  it('sends nothing, runs no upload and counts no try; the first kick with a session sends in order', async () => {
-    let session = false;
+describe('each item belongs to the captain who queued it', () => {
+  const owned = (sql = new FakeSql(), before: (() => Promise<unknown>) | null = null) =>
+    setup(sql, before, true);
+
+  it('while nobody is known to be signed in: nothing sent, no upload, no try, nothing counted', async () => {
     const before = vi.fn(async () => {});
-    const { api, store, outbox } = await setup(new FakeSql(), before, () => session);
+    const { api, store, outbox } = await owned(new FakeSql(), before);
     await outbox.add('/a', {}, 'a');
-    await outbox.add('/b', {}, 'b');
     await outbox.kick();
     await settle(outbox);
     expect(api.calls).toEqual([]);
     expect(before).not.toHaveBeenCalled();
-    expect((await store.all()).map((i) => [i.path, i.tries])).toEqual([
-      ['/a', 0],
-      ['/b', 0],
-    ]);
-    session = true;
-    await outbox.kick();
+    expect(await outbox.waiting()).toBe(0);
+    expect((await store.all()).map((i) => [i.path, i.tries, i.owner])).toEqual([['/a', 0, null]]);
+    // Queued before the captain was known: the session's captain takes it, in order with the rest.
+    outbox.setOwner('7');
+    await outbox.add('/b', {}, 'b');
     await settle(outbox);
     expect(api.calls.map((c) => c.path)).toEqual(['/a', '/b']);
+  });
+
+  it("another captain's session sends only its own; the first captain's wait and go with that captain", async () => {
+    const sql = new FakeSql();
+    const { api, store, outbox, counts } = await owned(sql);
+    outbox.setOwner('7');
+    api.fallback = err(0, 'network', true);
+    await outbox.add('/7/arrived', {});
+    await outbox.add('/7/start', {});
+    await settle(outbox);
+
+    outbox.setOwner(null);
+    outbox.setOwner('9');
+    api.calls.length = 0;
+    api.fallback = { ok: true };
+    await outbox.add('/9/arrived', {});
+    await settle(outbox);
+    expect(api.calls.map((c) => c.path)).toEqual(['/9/arrived']);
     expect(await outbox.waiting()).toBe(0);
+    expect(counts.at(-1)).toBe(0);
+    expect((await store.all()).map((i) => [i.path, i.owner])).toEqual([
+      ['/7/arrived', '7'],
+      ['/7/start', '7'],
+    ]);
+
+    // The first captain again, after a restart.
+    const again = await owned(sql);
+    again.outbox.setOwner('7');
+    await settle(again.outbox);
+    expect(again.api.calls.map((c) => c.path)).toEqual(['/7/arrived', '/7/start']);
+    expect(await again.store.count()).toBe(0);
+  });
+
+  it('a change of captain during a pass stops it before the next item', async () => {
+    const { api, store, outbox } = await owned();
+    outbox.setOwner('7');
+    api.fallback = err(0, 'network', true);
+    await outbox.add('/1', {});
+    await outbox.add('/2', {});
+    await settle(outbox);
+    api.calls.length = 0;
+    api.answers.push(async () => {
+      outbox.setOwner(null);
+      return { ok: true };
+    });
+    await outbox.kick();
+    await settle(outbox);
+    expect(api.calls.map((c) => c.path)).toEqual(['/1']);
+    expect((await store.all()).map((i) => i.path)).toEqual(['/2']);
+  });
+
+  it('items held when their captain cannot be known are kept and never sent', async () => {
+    const { api, store, outbox } = await owned();
+    await outbox.add('/nobody', {});
+    await outbox.hold();
+    outbox.setOwner('7');
+    await outbox.kick();
+    await settle(outbox);
+    expect(api.calls).toEqual([]);
+    expect((await store.all()).map((i) => [i.path, i.owner])).toEqual([['/nobody', HELD]]);
+  });
+
+  it('a file of the version before owners keeps its rows; they go to the first captain named', async () => {
+    const sql = new FakeSql();
+    const db = await sql.open('outbox.db');
+    await db.tx([{ sql: OUTBOX_SCHEMA }, { sql: 'PRAGMA user_version = 1' }]);
+    await db.run(
+      "INSERT INTO outbox (id, path, body, created, tag, tries, last_error) VALUES ('old-1', '/api/driver/trips/4/arrived', '{\"at\":5}', 5, 'arrived', 2, 'network')",
+    );
+    const { api, store, outbox } = await owned(sql);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await store.all()).toEqual([
+      {
+        id: 'old-1',
+        path: '/api/driver/trips/4/arrived',
+        body: { at: 5 },
+        created: 5,
+        tag: 'arrived',
+        tries: 2,
+        lastError: 'network',
+        owner: null,
+      },
+    ]);
+    outbox.setOwner('7');
+    await outbox.kick();
+    expect(api.calls).toEqual([{ path: '/api/driver/trips/4/arrived', body: { at: 5 }, actionId: 'old-1' }]);
   });
 });

@@ -5,7 +5,7 @@ import { isMap, type Json, type JsonMap } from './json';
 import type { OutboxItem, OutboxStore } from './outbox-store';
 
 export type { OutboxItem, OutboxStore } from './outbox-store';
-export { SqliteOutboxStore } from './outbox-store';
+export { HELD, SqliteOutboxStore } from './outbox-store';
 
 // What the outbox needs of the API client.
 export interface OutboxApi {
@@ -72,24 +72,78 @@ export class Outbox {
   private _lastCreated = 0;
   private _storedMax: Promise<void> | null = null;
   private _failedLoop: Promise<void> | null = null;
+  private _owner: string | null = null;
+  // Items without an owner are given to the captain once known; every read of the queue waits for that.
+  private _claimed: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _api: OutboxApi,
     private readonly _store: OutboxStore,
     private readonly _beforeFlush: (() => Promise<unknown>) | null = null,
-    // Without a session every request would only be refused, every few seconds: the items wait for the
-    // next sign-in.
-    private readonly _signedIn: (() => boolean) | null = null,
+    // Each item belongs to the captain who queued it, and only that captain's session sends it (`setOwner`).
+    // Without owners every stored item is sent by whoever holds the phone.
+    private readonly _owned = false,
   ) {}
+
+  /**
+   * The captain whose items go out from now on, or null while nobody is known to be signed in: then
+   * nothing is sent, and the items wait for their captain's next session. Items queued without an owner
+   * become this captain's.
+   */
+  setOwner(owner: string | null): void {
+    if (!this._owned) return;
+    const changed = owner !== this._owner;
+    this._owner = owner;
+    if (owner !== null) {
+      this._claimed = this._claimed
+        .then(() => this._store.claim(owner))
+        .catch((e: unknown) => console.error('outbox claim failed', e));
+    }
+    if (!changed) return;
+    // Another captain's count must not stay on screen.
+    void this.waiting().then(
+      (n) => this.pendingCount.add(n),
+      () => {},
+    );
+    if (owner !== null) void this.kick();
+  }
+
+  /** Items still without an owner whose captain can no longer be known are kept, and never sent. */
+  hold(): Promise<void> {
+    // In line with the claims, so a sign-in right after cannot take these before they are held.
+    const held = this._claimed.then(() => this._store.hold());
+    this._claimed = held.catch((e: unknown) => console.error('outbox hold failed', e));
+    return held;
+  }
+
+  // Whose items a read of the queue sees: null when nobody's.
+  private async _scope(): Promise<{ owner: string | undefined } | null> {
+    if (!this._owned) return { owner: undefined };
+    const owner = this._owner;
+    if (owner === null) return null;
+    await this._claimed;
+    return { owner };
+  }
 
   async add(path: string, body: JsonMap | null, tag: string | null = null): Promise<string> {
     const now = Clock.phoneNow();
     const copy: JsonMap = isMap(body) ? { ...body } : {};
     if (!('at' in copy)) copy.at = now;
+    // The captain of the moment of the tap, not of the moment the store has opened.
+    const owner = this._owned ? this._owner : null;
     await this._readStoredMax();
     const created = Math.max(now, this._lastCreated);
     this._lastCreated = created;
-    const item: OutboxItem = { id: uuid4(), path, body: copy, created, tag, tries: 0, lastError: null };
+    const item: OutboxItem = {
+      id: uuid4(),
+      path,
+      body: copy,
+      created,
+      tag,
+      tries: 0,
+      lastError: null,
+      owner,
+    };
     await this._store.add(item);
     // The action is stored: a failed count must not tell the caller otherwise, or it would add it again.
     try {
@@ -144,13 +198,16 @@ export class Outbox {
     return this._background();
   }
 
-  waiting(): Promise<number> {
-    return this._store.count();
+  /** The number of items the signed-in captain has waiting. */
+  async waiting(): Promise<number> {
+    const scope = await this._scope();
+    return scope ? this._store.count(scope.owner) : 0;
   }
 
-  /** The items still stored, in the order they will be sent. */
-  queued(): Promise<OutboxItem[]> {
-    return this._store.all();
+  /** The signed-in captain's items still stored, in the order they will be sent. */
+  async queued(): Promise<OutboxItem[]> {
+    const scope = await this._scope();
+    return scope ? this._store.all(scope.owner) : [];
   }
 
   // A flush nobody waits for. A failure that escaped the pass (a database error, a bug) must not become
@@ -168,7 +225,9 @@ export class Outbox {
   }
 
   private async _pass(): Promise<void> {
-    if (this._signedIn && !this._signedIn()) return;
+    // Without a known captain every request would go out under a session it may not belong to.
+    const scope = await this._scope();
+    if (!scope) return;
     if (this._beforeFlush) {
       try {
         await this._beforeFlush();
@@ -176,8 +235,10 @@ export class Outbox {
         // Positions go with a later pass; the trip's actions do not wait for them.
       }
     }
-    const items = await this._store.all();
+    const items = await this._store.all(scope.owner);
     for (const item of items) {
+      // Signed out, or another captain signed in, while the pass ran: the rest waits for its own session.
+      if (this._owned && this._owner !== scope.owner) break;
       let answer: Json;
       try {
         answer = await this._api.send('POST', item.path, { body: item.body, actionId: item.id });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
 import type { Json } from './json';
 import { FakeSql } from './platform/sql.fake';
-import { GpsPoint, SqlitePointStore, Tracker } from './tracker';
+import { GpsPoint, SqlitePointStore, TRACK_SCHEMA, Tracker } from './tracker';
 
 type Sent = { ts: number; lat: number };
 type Batch = { path: string; actionId: string | undefined; points: Sent[] };
@@ -258,13 +258,67 @@ describe('points', () => {
     expect(await store.oldest(1)).toEqual([pt(7, { lat: 33, lng: 36, acc: 5, heading: 90.5 })]);
   });
 
-  it('creates the table with the schema of "track.db"', async () => {
+  it('creates the table with the schema of "track.db" and the owner of each point', async () => {
     const { sql } = await setup();
     const db = await sql.open('track.db');
     expect(await db.all("SELECT sql FROM sqlite_master WHERE name = 'points'")).toEqual([
       {
-        sql: 'CREATE TABLE points (ts INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL, acc REAL, speed REAL, heading REAL)',
+        sql: 'CREATE TABLE points (ts INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL, acc REAL, speed REAL, heading REAL, owner TEXT)',
       },
     ]);
+  });
+});
+
+describe('each point belongs to the captain whose trip it was recorded on', () => {
+  async function owned(sql = new FakeSql()) {
+    const store = new SqlitePointStore(sql);
+    await store.open();
+    const api = new TrackApi();
+    return { sql, store, api, tracker: new Tracker(api, store, 500, true) };
+  }
+  const sent = (api: TrackApi) => api.batches.flatMap((b) => b.points.map((p) => p.ts));
+
+  it("uploads only the signed-in captain's points; another's wait for that captain", async () => {
+    const sql = new FakeSql();
+    const { api, store, tracker } = await owned(sql);
+    tracker.setOwner('7');
+    await tracker.record(pt(T0));
+    await tracker.record(pt(T0 + 1000));
+    tracker.setOwner(null);
+    await tracker.upload();
+    expect(api.batches).toEqual([]);
+    tracker.setOwner('9');
+    await tracker.record(pt(T0 + 2000));
+    await tracker.upload();
+    expect(sent(api)).toEqual([T0 + 2000]);
+    expect(await store.count()).toBe(2);
+
+    const again = await owned(sql);
+    again.tracker.setOwner('7');
+    await again.tracker.upload();
+    expect(sent(again.api)).toEqual([T0, T0 + 1000]);
+    expect(await again.store.count()).toBe(0);
+  });
+
+  it('a file of the version before owners keeps its points for the first captain named; held ones stay', async () => {
+    const sql = new FakeSql();
+    const db = await sql.open('track.db');
+    await db.tx([{ sql: TRACK_SCHEMA }, { sql: 'PRAGMA user_version = 1' }]);
+    await db.run('INSERT INTO points (ts, lat, lng) VALUES (?, 33.5, 36.3)', [T0]);
+    const { api, store, tracker } = await owned(sql);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await store.count()).toBe(1);
+    tracker.setOwner('7');
+    await tracker.upload();
+    expect(sent(api)).toEqual([T0]);
+
+    // A point whose captain can no longer be known is kept, and never sent.
+    tracker.setOwner(null);
+    await tracker.record(pt(T0 + 5000));
+    await tracker.hold();
+    tracker.setOwner('9');
+    await tracker.upload();
+    expect(sent(api)).toEqual([T0]);
+    expect(await store.count()).toBe(1);
   });
 });

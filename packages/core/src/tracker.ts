@@ -1,7 +1,7 @@
 import { ApiError } from './api';
 import type { JsonMap } from './json';
 import { type OutboxApi, refusedForGood } from './outbox';
-import { lazyDb } from './outbox-store';
+import { HELD, lazyDb } from './outbox-store';
 import { openVersioned, type Sql, type SqlDb, type SqlRow } from './platform/sql';
 
 export interface GpsPointFields {
@@ -81,40 +81,56 @@ export class GpsPoint {
 
 export interface PointStore {
   open(): Promise<void>;
-  /** A point whose `ts` is already stored is ignored. */
-  add(point: GpsPoint): Promise<void>;
-  /** The `limit` oldest points, oldest first. */
-  oldest(limit: number): Promise<GpsPoint[]>;
+  /**
+   * A point whose `ts` is already stored is ignored. `owner` is the captain whose trip it belongs to, null
+   * while not known (as for the points stored before points had owners).
+   */
+  add(point: GpsPoint, owner?: string | null): Promise<void>;
+  /** The `limit` oldest points of `owner` (of anyone when not given), oldest first. */
+  oldest(limit: number, owner?: string): Promise<GpsPoint[]>;
   /** Deletes the points of an accepted batch. */
   deleteSent(points: readonly GpsPoint[]): Promise<void>;
-  count(): Promise<number>;
+  count(owner?: string): Promise<number>;
+  /** Gives the points without an owner to `owner`. */
+  claim(owner: string): Promise<void>;
+  /** Marks the points without an owner as held: kept, never sent. */
+  hold(): Promise<void>;
 }
 
 export const TRACK_FILE = 'track.db';
 export const TRACK_SCHEMA =
   'CREATE TABLE points (ts INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL, acc REAL, speed REAL, heading REAL)';
+// As the outbox's: the points of an older file stay, without an owner.
+export const TRACK_VERSIONS: readonly (readonly string[])[] = [
+  [TRACK_SCHEMA],
+  ['ALTER TABLE points ADD COLUMN owner TEXT'],
+];
 
 // Opens at its first use, as the outbox's store does.
 export class SqlitePointStore implements PointStore {
   private readonly _db: () => Promise<SqlDb>;
 
   constructor(sql: Sql) {
-    this._db = lazyDb(() => openVersioned(sql, TRACK_FILE, [TRACK_SCHEMA]));
+    this._db = lazyDb(() => openVersioned(sql, TRACK_FILE, TRACK_VERSIONS));
   }
 
   async open(): Promise<void> {
     await this._db();
   }
 
-  async add(p: GpsPoint): Promise<void> {
+  async add(p: GpsPoint, owner: string | null = null): Promise<void> {
     await (await this._db()).run(
-      'INSERT OR IGNORE INTO points (ts, lat, lng, acc, speed, heading) VALUES (?, ?, ?, ?, ?, ?)',
-      [p.ts, p.lat, p.lng, p.acc, p.speed, p.heading],
+      'INSERT OR IGNORE INTO points (ts, lat, lng, acc, speed, heading, owner) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [p.ts, p.lat, p.lng, p.acc, p.speed, p.heading, owner],
     );
   }
 
-  async oldest(limit: number): Promise<GpsPoint[]> {
-    const rows = await (await this._db()).all('SELECT * FROM points ORDER BY ts ASC LIMIT ?', [limit]);
+  async oldest(limit: number, owner?: string): Promise<GpsPoint[]> {
+    const db = await this._db();
+    const rows =
+      owner === undefined
+        ? await db.all('SELECT * FROM points ORDER BY ts ASC LIMIT ?', [limit])
+        : await db.all('SELECT * FROM points WHERE owner = ? ORDER BY ts ASC LIMIT ?', [owner, limit]);
     return rows.map(GpsPoint.fromRow);
   }
 
@@ -129,9 +145,21 @@ export class SqlitePointStore implements PointStore {
     );
   }
 
-  async count(): Promise<number> {
-    const rows = await (await this._db()).all('SELECT COUNT(*) AS n FROM points');
+  async count(owner?: string): Promise<number> {
+    const db = await this._db();
+    const rows =
+      owner === undefined
+        ? await db.all('SELECT COUNT(*) AS n FROM points')
+        : await db.all('SELECT COUNT(*) AS n FROM points WHERE owner = ?', [owner]);
     return Number(rows[0]?.n ?? 0);
+  }
+
+  async claim(owner: string): Promise<void> {
+    await (await this._db()).run('UPDATE points SET owner = ? WHERE owner IS NULL', [owner]);
+  }
+
+  async hold(): Promise<void> {
+    await (await this._db()).run('UPDATE points SET owner = ? WHERE owner IS NULL', [HELD]);
   }
 }
 
@@ -144,17 +172,40 @@ const ABOUT_CONTENT = new Set([400, 413, 422]);
 
 export class Tracker {
   private _upload: Promise<void> | null = null;
+  private _owner: string | null = null;
+  private _claimed: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _api: OutboxApi,
     private readonly _store: PointStore,
     private readonly _batch = 500,
+    // As the outbox's items: each point belongs to the captain whose trip it was recorded on, and only
+    // that captain's session uploads it.
+    private readonly _owned = false,
   ) {}
+
+  /** The captain whose points are recorded and uploaded from now on; null: none is uploaded. */
+  setOwner(owner: string | null): void {
+    if (!this._owned) return;
+    this._owner = owner;
+    if (owner === null) return;
+    this._claimed = this._claimed
+      .then(() => this._store.claim(owner))
+      .catch((e: unknown) => console.error('track claim failed', e));
+  }
+
+  /** Points still without an owner whose captain can no longer be known are kept, and never sent. */
+  hold(): Promise<void> {
+    // In line with the claims, so a sign-in right after cannot take these before they are held.
+    const held = this._claimed.then(() => this._store.hold());
+    this._claimed = held.catch((e: unknown) => console.error('track hold failed', e));
+    return held;
+  }
 
   record(point: GpsPoint): Promise<void> {
     // Stored, such a point would be refused with the whole batch of 500 around it, again and again.
     if (!point.usable) return Promise.reject(new Error('unusable position fix'));
-    return this._store.add(point);
+    return this._owned ? this._store.add(point, this._owner) : this._store.add(point);
   }
 
   /** Sends everything stored, oldest first; a call while one runs gets the running one. */
@@ -168,8 +219,13 @@ export class Tracker {
   }
 
   private async _run(): Promise<void> {
+    const owner = this._owned ? this._owner : undefined;
+    if (owner === null) return;
+    await this._claimed;
     for (;;) {
-      const points = await this._store.oldest(this._batch);
+      // A change of captain ends the run: the rest belongs to another session.
+      if (this._owned && this._owner !== owner) return;
+      const points = await this._store.oldest(this._batch, owner);
       if (points.length === 0) return;
       await this._deliver(points);
       if (points.length < this._batch) return;

@@ -1,8 +1,11 @@
+import type { JsonMap } from '@tarqo/core/json';
 import { Trip } from '@tarqo/core/models/trip';
+import { HELD } from '@tarqo/core/outbox';
 import { Texts } from '@tarqo/core/texts';
+import { GpsPoint } from '@tarqo/core/tracker';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cap } from './cap';
-import { approvedProfile, harness, ready, reply, Stage, settle, toasts } from './test/harness';
+import { approvedProfile, type Harness, harness, ready, reply, Stage, settle, toasts } from './test/harness';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -309,16 +312,14 @@ describe('signing in and out', () => {
 
   it('a logout while the refresh reads the outbox leaves no trip snapshot for the next session', async () => {
     const h = await harness({ profile: approvedProfile({ current_trip: trip('started') }) });
-    let counted: (n: number) => void = () => {};
-    let asked = false;
-    h.queue.count = () => {
-      asked = true;
-      return new Promise((r) => (counted = r));
-    };
+    // Every count asked for (the refresh's, and the one shown for the captain just named) is held.
+    const held: ((n: number) => void)[] = [];
+    h.queue.count = () => new Promise((r) => held.push(r));
     const refreshed = h.cap.refresh();
-    await vi.waitFor(() => expect(asked).toBe(true));
+    await vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(2));
     await h.cap.logout({ local: true });
-    counted(0);
+    h.queue.count = async () => 0;
+    for (const counted of held) counted(0);
     await refreshed;
     await settle();
     expect(h.cap.trip).toBeNull();
@@ -369,8 +370,12 @@ describe('signing in and out', () => {
     const n = h.backend.seen.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.backend.seen.slice(n)).toEqual([]);
-    expect(await h.cap.outbox.waiting()).toBe(1);
+    expect(h.queue.items.map((i) => i.owner)).toEqual(['7']);
     await h.cap.loggedInWith('tok-1');
+    // Not before the back end has named the captain of the new session.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(h.backend.seen.slice(n).filter((s) => s.path.endsWith('/arrive'))).toEqual([]);
+    await h.cap.enter();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(await h.cap.outbox.waiting()).toBe(0);
     const sent = h.platform.http.requests.filter((r) => r.url.endsWith('/arrive')).at(-1);
@@ -384,6 +389,163 @@ describe('signing in and out', () => {
     expect(h.cap.offer).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.platform.audio.playing()).toHaveLength(0);
+  });
+});
+
+describe('two captains on one phone', () => {
+  const bearer = (h: Harness, end: string) =>
+    h.platform.http.requests
+      .filter((r) => r.url.endsWith(end))
+      .map((r) => r.headers.find(([k]) => k === 'authorization')?.[1]);
+
+  async function signIn(h: Harness, token: string, id: number) {
+    h.backend.on('GET /api/driver/me', approvedProfile({ id, online: false }));
+    await h.cap.loggedInWith(token);
+    await h.cap.enter();
+    await vi.advanceTimersByTimeAsync(10_000);
+  }
+
+  it("the next captain's session sends none of the previous one's actions or positions; they go when that captain is back", async () => {
+    const h = await ready({ online: true });
+    h.network(false);
+    await h.cap.outbox.add('/api/driver/trips/31/arrived', {}, 'arrived');
+    await h.cap.tracker.record(new GpsPoint({ lat: 33.5, lng: 36.3, ts: Date.now() }));
+    await h.cap.logout({ local: true });
+    h.network(true);
+    h.backend.on('POST /api/driver/trips/31/arrived', { id: 31, status: 'arrived' });
+    h.backend.on('POST /api/driver/trips/40/arrived', { id: 40, status: 'arrived' });
+
+    await signIn(h, 'tok-9', 9);
+    expect(h.cap.stage).toBe(Stage.ready);
+    expect(bearer(h, '/trips/31/arrived')).toEqual([]);
+    expect(h.backend.to('POST', '/api/device/track')).toEqual([]);
+    // The count on screen is the signed-in captain's, and the back end's trip is adopted for that one.
+    expect(h.cap.waiting).toBe(0);
+    await h.cap.outbox.add('/api/driver/trips/40/arrived', {}, 'arrived');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bearer(h, '/trips/40/arrived')).toEqual(['Bearer tok-9']);
+
+    await h.cap.logout({ local: true });
+    await signIn(h, 'tok-7b', 7);
+    expect(bearer(h, '/trips/31/arrived')).toEqual(['Bearer tok-7b']);
+    expect(bearer(h, '/api/device/track')).toEqual(['Bearer tok-7b']);
+    expect([h.queue.items, h.points.points]).toEqual([[], []]);
+  });
+
+  // Stored before items had owners: the captain of the session stored on the phone takes them.
+  const legacy = (h: Harness) =>
+    h.queue.items.push({
+      id: 'old-1',
+      path: '/api/driver/trips/31/arrived',
+      body: { at: 1 },
+      created: 1,
+      tag: 'arrived',
+      tries: 3,
+      lastError: 'network',
+      owner: null,
+    });
+
+  it('old items go with the session stored on the phone', async () => {
+    const h = await harness();
+    legacy(h);
+    h.backend.on('POST /api/driver/trips/31/arrived', { id: 31, status: 'arrived' });
+    await h.cap.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bearer(h, '/trips/31/arrived')).toEqual(['Bearer tok-1']);
+  });
+
+  it('old items found with nobody signed in are held: never sent, whoever signs in', async () => {
+    const h = await harness({ token: null });
+    legacy(h);
+    h.backend.on('POST /api/driver/trips/31/arrived', { id: 31, status: 'arrived' });
+    await h.cap.start();
+    await signIn(h, 'tok-9', 9);
+    expect(bearer(h, '/trips/31/arrived')).toEqual([]);
+    expect(h.queue.items.map((i) => [i.id, i.owner])).toEqual([['old-1', HELD]]);
+  });
+});
+
+describe('a reload in the middle of the sign-in', () => {
+  // The phone has just verified its code for an account whose profile step is still to come.
+  async function atProfileStep(account: JsonMap = { name: '', lang: 'ar', audio_consent: false }) {
+    const h = await harness({ token: null });
+    h.backend.on('GET /api/me', account);
+    await h.cap.start();
+    await h.cap.loggedInWith('tok-2', { profileDue: true });
+    return h;
+  }
+
+  const appRequests = (h: Harness) =>
+    h.backend.seen.filter((s) => s.path.startsWith('/api/driver/') || s.path.startsWith('/api/device/'));
+
+  it('comes back to the profile step with the name the account holds, and runs nothing of the app', async () => {
+    const h = await atProfileStep({ name: 'Sami', lang: 'ar', audio_consent: false });
+    const again = await h.restart();
+    expect(again.cap.stage).toBe(Stage.login);
+    expect(again.cap.profileDue).toBe(true);
+    expect(again.cap.account?.name).toBe('Sami');
+    // The network coming back while the form is shown must not carry the captain past it.
+    again.network(false);
+    again.network(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(again.cap.stage).toBe(Stage.login);
+    expect(appRequests(again)).toEqual([]);
+    expect(again.live.starts).toEqual([]);
+    expect(again.cap.gpsMode).toBe('off');
+  });
+
+  it.each([
+    [
+      'the account already complete (the form reached the back end just before the reload)',
+      { name: 'Sami', lang: 'ar', audio_consent: true },
+    ],
+    ['the account unreachable', reply(503)],
+    ['the account refused', reply(500, { error: 'boom', message: '' })],
+  ])('still owes the step with %s', async (_, answer) => {
+    const h = await atProfileStep();
+    h.backend.on('GET /api/me', answer);
+    const again = await h.restart();
+    expect([again.cap.stage, again.cap.profileDue]).toEqual([Stage.login, true]);
+    expect(appRequests(again)).toEqual([]);
+  });
+
+  it('enters once the form is sent, and a later restart goes straight to the main screen', async () => {
+    const h = await atProfileStep();
+    const again = await h.restart();
+    again.backend.on('GET /api/me', { name: 'Sami', lang: 'ar', audio_consent: true });
+    await again.cap.enter();
+    expect([again.cap.stage, again.cap.profileDue]).toEqual([Stage.ready, false]);
+    expect(again.live.starts).toEqual(['tok-2']);
+    const third = await again.restart();
+    expect(third.cap.stage).toBe(Stage.ready);
+  });
+
+  it.each([
+    [{ name: '', lang: 'ar', audio_consent: true }, true],
+    [{ name: '  ', lang: 'ar' }, true],
+    [{ name: 'Sami', lang: 'ar', audio_consent: false }, true],
+    [{ name: 'Sami', lang: 'ar', audio_consent: null }, true],
+    [{ name: 'Sami', lang: 'ar', audio_consent: true }, false],
+    // A back end that does not tell says nothing against the session.
+    [{ lang: 'ar' }, false],
+  ])('a stored session whose account answers %j owes the step: %s', async (account, owed) => {
+    const h = await harness();
+    h.backend.on('GET /api/me', account);
+    await h.cap.start();
+    expect(h.cap.profileDue).toBe(owed);
+    expect(h.cap.stage).toBe(owed ? Stage.login : Stage.ready);
+    expect(h.backend.to('GET', '/api/driver/me')).toHaveLength(owed ? 0 : 1);
+  });
+
+  it('a session refused meanwhile ends at the phone step, and the next sign-in starts clean', async () => {
+    const h = await atProfileStep();
+    h.backend.on('GET /api/me', reply(401, { error: 'auth', message: '' }));
+    const again = await h.restart();
+    expect([again.cap.stage, again.cap.profileDue, again.cap.api.token]).toEqual([Stage.login, false, null]);
+    again.backend.on('GET /api/me', { name: 'Sami', lang: 'ar', audio_consent: true });
+    await again.cap.loggedInWith('tok-3', { profileDue: false });
+    await again.cap.enter();
+    expect((await again.restart()).cap.stage).toBe(Stage.ready);
   });
 });
 

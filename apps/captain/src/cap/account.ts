@@ -12,6 +12,16 @@ import { Stage } from './stage';
 
 const fail = (e: unknown) => Toasts.err(errText(e));
 
+// Snapshot kept from a sign-in that went on to the profile step until that step has ended, so a reload in
+// between comes back to the form instead of entering without the name and the consent. It lives under the
+// snapshots, so a logout takes it away with them.
+const PROFILE_DUE = 'profileDue';
+
+export interface SignInOptions {
+  /** The sign-in goes on to the profile step before the app may be entered. */
+  profileDue?: boolean;
+}
+
 // The captain's own state against the back end: stage, profile, home data, online status, session, language.
 export class AccountManager {
   private _stage: Stage = Stage.boot;
@@ -27,6 +37,7 @@ export class AccountManager {
   private _toggling: Promise<void> | null = null;
   private _goingOnline = false;
   private _loggingOut: Promise<void> | null = null;
+  private _profileDue = false;
 
   constructor(private readonly cap: Cap) {}
 
@@ -58,6 +69,11 @@ export class AccountManager {
     return this._fresh;
   }
 
+  /** Signed in, but the profile step (name and audio consent) has still to be sent. */
+  get profileDue(): boolean {
+    return this._profileDue;
+  }
+
   private _setStage(stage: Stage): void {
     this._stage = stage;
   }
@@ -66,12 +82,20 @@ export class AccountManager {
   async start(): Promise<void> {
     const cap = this.cap;
     if (!cap.api.token) {
+      // Nobody's session is stored: what was queued without an owner can belong to nobody known.
+      this._own(null);
+      this._holdUnowned();
       this._setStage(Stage.login);
       cap.changed();
       return;
     }
-    this._profile = DriverProfile.parse(cap.cache.map('me'));
-    cap.trips.restore(Trip.parse(cap.cache.map('trip')));
+    const owed = cap.cache.get(PROFILE_DUE) === true;
+    this._profileDue = owed;
+    this._profile = owed ? null : DriverProfile.parse(cap.cache.map('me'));
+    // The stored session's captain: the actions and positions queued offline go out as soon as the
+    // network lets them, without waiting for the back end to name the captain again.
+    this._own(this._profile);
+    cap.trips.restore(owed ? null : Trip.parse(cap.cache.map('trip')));
     if (this._profile) this._setStage(Stage.ready);
     cap.changed();
     try {
@@ -79,6 +103,14 @@ export class AccountManager {
         this._account = Account.parse(await cap.session.guard(cap.api.get('/api/me')));
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
+        if (e.status === 401) {
+          await this.logout({ local: true });
+          return;
+        }
+        if (owed) {
+          this._toProfileStep();
+          return;
+        }
         if (e.network) {
           this._setStage(this._profile ? Stage.ready : Stage.offline);
           cap.changed();
@@ -86,10 +118,10 @@ export class AccountManager {
           cap._gpsPlan();
           return;
         }
-        if (e.status === 401) {
-          await this.logout({ local: true });
-          return;
-        }
+      }
+      if (owed || this._account?.needsProfile) {
+        this._toProfileStep();
+        return;
       }
       const lang = this._account?.lang ?? '';
       if (isOffered(lang) && lang !== Texts.lang && !cap.cache.hasLang) {
@@ -114,14 +146,27 @@ export class AccountManager {
     }
   }
 
+  // The sign-in's own form shows again, with what the account already holds; nothing of the app runs
+  // until it has been sent.
+  private _toProfileStep(): void {
+    this._profileDue = true;
+    this._profile = null;
+    this._setStage(Stage.login);
+    this.cap._gpsPlan();
+    this.cap.changed();
+  }
+
   async refresh(): Promise<void> {
     const cap = this.cap;
-    if (!cap.api.token) return;
+    // Before the profile step is done, a profile answered now (the network coming back, say) would carry
+    // the captain past the form.
+    if (!cap.api.token || this._profileDue) return;
     const before = this._stage;
     try {
       const me = DriverProfile.parse(await cap.session.guard(cap.api.get('/api/driver/me')));
       if (me) {
         this._profile = me;
+        this._own(me);
         this._fresh = true;
         this._setStage(Stage.ready);
         void cap.cache.set('me', { ...me.raw }).catch(() => {});
@@ -239,19 +284,45 @@ export class AccountManager {
     cap.changed();
   }
 
+  // Whose queued actions and track points are delivered: only the signed-in captain's, once known.
+  private _own(profile: DriverProfile | null): void {
+    const owner = profile && profile.id > 0 ? String(profile.id) : null;
+    this.cap.outbox.setOwner(owner);
+    this.cap.tracker.setOwner(owner);
+  }
+
+  private _holdUnowned(): void {
+    const cap = this.cap;
+    void cap.outbox.hold().catch(() => {});
+    void cap.tracker.hold().catch(() => {});
+  }
+
   private _setOnline(online: boolean): void {
     if (this._profile) this._profile = DriverProfile.withOnline(this._profile, online);
   }
 
-  async loggedInWith(token: string): Promise<void> {
+  async loggedInWith(token: string, { profileDue = false }: SignInOptions = {}): Promise<void> {
     const cap = this.cap;
     cap.session.next();
+    // The new session's captain is known once the back end has named it.
+    this._own(null);
     this._fresh = false;
+    this._profileDue = profileDue;
+    // Kept before the token: a reload between the two must not find a session without its pending step.
+    await cap.cache.set(PROFILE_DUE, profileDue ? true : null).catch((e: unknown) => {
+      // The account's own answer still shows the step as owed at the next start.
+      console.error('sign-in step', e);
+    });
     cap.api.token = token;
     await cap.cache.setToken(token);
   }
 
+  /** The sign-in is complete (the profile sent, when one was asked for): the start decides the rest. */
   async enter(): Promise<void> {
+    this._profileDue = false;
+    // The memory copy changes at once, so the start below reads it cleared; a reload before it is kept
+    // shows the form once more, which only sends the same profile again.
+    void this.cap.cache.set(PROFILE_DUE, null).catch((e: unknown) => console.error('sign-in step', e));
     this._setStage(Stage.boot);
     this.cap.changed();
     await this.start();
@@ -288,9 +359,14 @@ export class AccountManager {
       }
     }
     if (all) await cap.api.post('/api/me/logout-all', {});
+    // What this captain still has queued stays on the phone for the next time the same captain signs in;
+    // what was queued before the captain was known can never be told apart from another's.
+    this._own(null);
+    this._holdUnowned();
     cap.live.stop();
     this._liveToken = null;
     this._fresh = false;
+    this._profileDue = false;
     cap.events.reset();
     cap.api.token = null;
     // Both are tried even if the first fails, so the snapshots never outlive a token that would not go.

@@ -56,16 +56,12 @@ export async function openServices(platform: Platform, opts: BootOptions): Promi
   });
 
   const points = new SqlitePointStore(platform.sql);
-  const tracker = new Tracker(api, points, 500);
+  // Points and actions belong to the captain who made them; the controller says who is signed in.
+  const tracker = new Tracker(api, points, 500, true);
 
   const queue = new SqliteOutboxStore(platform.sql);
   // Positions go first, so the back end knows where the car was when each action happened.
-  const outbox = new Outbox(
-    api,
-    queue,
-    () => tracker.upload(),
-    () => api.token !== null,
-  );
+  const outbox = new Outbox(api, queue, () => tracker.upload(), true);
   void Promise.resolve(opts.storesAfter)
     .catch(() => {})
     .then(() => Promise.all([points.open(), queue.open()]))

@@ -17,7 +17,7 @@ import type { Position } from '@tarqo/core/platform/location';
 import { isOnline } from '@tarqo/core/platform/net';
 import type { Platform } from '@tarqo/core/platform/platform';
 import type { Tracker } from '@tarqo/core/tracker';
-import { AccountManager } from './account';
+import { AccountManager, type SignInOptions } from './account';
 import { type BootOptions, openServices } from './boot';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
@@ -122,6 +122,10 @@ export class Cap extends Observable implements Host {
 
   get account(): Account | null {
     return this.acct.account;
+  }
+
+  get profileDue(): boolean {
+    return this.acct.profileDue;
   }
 
   get quest(): Readonly<JsonMap> | null {
@@ -292,8 +296,8 @@ export class Cap extends Observable implements Host {
     return this.acct.enter();
   }
 
-  loggedInWith(token: string): Promise<void> {
-    return this.acct.loggedInWith(token);
+  loggedInWith(token: string, opts?: SignInOptions): Promise<void> {
+    return this.acct.loggedInWith(token, opts);
   }
 
   logout(opts: { all?: boolean; local?: boolean } = {}): Promise<void> {

@@ -217,7 +217,7 @@ describe('with a session token and no cached profile', () => {
     const { cap, started } = await boot({
       token: 'tk',
       routes: {
-        'GET /api/me': () => (++meCalls === 1 ? json({ name: '' }) : { status: 503, body: '<html>' }),
+        'GET /api/me': () => (++meCalls === 1 ? json({ name: 'Sami' }) : { status: 503, body: '<html>' }),
         'GET /api/driver/me': json({ error: 'not_captain' }, 403),
       },
     });

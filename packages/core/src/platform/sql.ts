@@ -30,14 +30,20 @@ export class SqlError extends Error {
   override readonly name = 'SqlError';
 }
 
-// Opens `file` and brings it to schema version 1 the first time: `create` runs once, in one
-// transaction with the version mark, so a half-made file never counts as created.
-export async function openVersioned(sql: Sql, file: string, create: readonly string[]): Promise<SqlDb> {
+// Opens `file` and brings it to the latest schema: `versions[i]` holds the statements that take the file
+// from version i to i + 1. The steps still missing run in one transaction with the new version mark, so a
+// half-changed file never counts as changed, and the rows already stored stay as they are.
+export async function openVersioned(
+  sql: Sql,
+  file: string,
+  versions: readonly (readonly string[])[],
+): Promise<SqlDb> {
   const db = await sql.open(file);
   const rows = await db.all('PRAGMA user_version');
   const version = Number(rows[0]?.user_version ?? 0);
-  if (version < 1) {
-    await db.tx([...create.map((s) => ({ sql: s })), { sql: 'PRAGMA user_version = 1' }]);
+  if (version < versions.length) {
+    const steps = versions.slice(version).flat();
+    await db.tx([...steps.map((s) => ({ sql: s })), { sql: `PRAGMA user_version = ${versions.length}` }]);
   }
   return db;
 }

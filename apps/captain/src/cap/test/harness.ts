@@ -5,7 +5,7 @@ import { type AppNav, Host } from '@tarqo/core/host';
 import { type Json, type JsonMap, jint } from '@tarqo/core/json';
 import { Live, type LiveHandler } from '@tarqo/core/live';
 import { Trip } from '@tarqo/core/models/trip';
-import { Outbox, type OutboxItem, type OutboxStore } from '@tarqo/core/outbox';
+import { HELD, Outbox, type OutboxItem, type OutboxStore } from '@tarqo/core/outbox';
 import type { FakeHttp } from '@tarqo/core/platform/http.fake';
 import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.fake';
 import { Sound } from '@tarqo/core/sound';
@@ -60,44 +60,67 @@ export class FakeLive extends Live {
   }
 }
 
+// Keeps the rules of the SQLite stores: the owner filters, `save` leaves the owner, claims take only the
+// items without one.
 export class MemoryOutboxStore implements OutboxStore {
   items: OutboxItem[] = [];
   async open() {}
   async add(item: OutboxItem) {
     if (!this.items.some((i) => i.id === item.id)) this.items.push({ ...item });
   }
-  async all() {
-    return [...this.items].sort((a, b) => a.created - b.created);
+  async all(owner?: string) {
+    return this.items
+      .filter((i) => owner === undefined || i.owner === owner)
+      .sort((a, b) => a.created - b.created)
+      .map((i) => ({ ...i }));
   }
   async save(item: OutboxItem) {
-    this.items = this.items.map((i) => (i.id === item.id ? { ...item } : i));
+    this.items = this.items.map((i) => (i.id === item.id ? { ...item, owner: i.owner } : i));
   }
   async delete(id: string) {
     this.items = this.items.filter((i) => i.id !== id);
   }
-  async count() {
-    return this.items.length;
+  async count(owner?: string) {
+    return (await this.all(owner)).length;
   }
   async maxCreated() {
     return Math.max(0, ...this.items.map((i) => i.created));
+  }
+  async claim(owner: string) {
+    this.items = this.items.map((i) => (i.owner === null ? { ...i, owner } : i));
+  }
+  async hold() {
+    this.items = this.items.map((i) => (i.owner === null ? { ...i, owner: HELD } : i));
   }
 }
 
 export class MemoryPointStore implements PointStore {
   points: GpsPoint[] = [];
+  readonly owners = new Map<number, string | null>();
   async open() {}
-  async add(p: GpsPoint) {
-    if (!this.points.some((q) => q.ts === p.ts)) this.points.push(p);
+  async add(p: GpsPoint, owner: string | null = null) {
+    if (this.points.some((q) => q.ts === p.ts)) return;
+    this.points.push(p);
+    this.owners.set(p.ts, owner);
   }
-  async oldest(limit: number) {
-    return [...this.points].sort((a, b) => a.ts - b.ts).slice(0, limit);
+  async oldest(limit: number, owner?: string) {
+    return [...this.points]
+      .filter((p) => owner === undefined || this.owners.get(p.ts) === owner)
+      .sort((a, b) => a.ts - b.ts)
+      .slice(0, limit);
   }
   async deleteSent(sent: readonly GpsPoint[]) {
     const gone = new Set(sent.map((p) => p.ts));
     this.points = this.points.filter((p) => !gone.has(p.ts));
   }
-  async count() {
-    return this.points.length;
+  async count(owner?: string) {
+    return (await this.oldest(Number.MAX_SAFE_INTEGER, owner)).length;
+  }
+  async claim(owner: string) {
+    for (const [ts, o] of this.owners) if (o === null) this.owners.set(ts, owner);
+  }
+  async hold() {
+    for (const [ts, o] of this.owners) if (o === null) this.owners.set(ts, HELD);
   }
 }
 
@@ -242,8 +265,8 @@ export class Harness {
       token: cache.token,
       appVersion: 'captain-web/2.0.23',
     });
-    const tracker = new Tracker(api, this.points, 500);
-    const outbox = new Outbox(api, this.queue, () => tracker.upload());
+    const tracker = new Tracker(api, this.points, 500, true);
+    const outbox = new Outbox(api, this.queue, () => tracker.upload(), true);
     const live = new FakeLive();
     const cap = new Cap(cache, api, outbox, tracker, live, this.platform, fakeNav);
     Cap.I = cap;
@@ -322,14 +345,9 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
   for (const p of ['quest', 'incentives', 'tier']) backend.on(`GET /api/driver/${p}`, {});
   const api = new Api({ base: BASE, http, token: cache.token, appVersion: 'captain-web/2.0.23' });
   const points = new MemoryPointStore();
-  const tracker = new Tracker(api, points, 500);
+  const tracker = new Tracker(api, points, 500, true);
   const queue = new MemoryOutboxStore();
-  const outbox = new Outbox(
-    api,
-    queue,
-    () => tracker.upload(),
-    () => api.token !== null,
-  );
+  const outbox = new Outbox(api, queue, () => tracker.upload(), true);
   const live = new FakeLive();
   const cap = new Cap(cache, api, outbox, tracker, live, platform, fakeNav);
   Cap.I = cap;

@@ -7,7 +7,7 @@ import type { Cap } from '../../cap/cap';
 export interface LoginBridge {
   api: Api;
   otp: OtpService;
-  onToken: (token: string) => Promise<void>;
+  onToken: (token: string, opts: { profileDue: boolean }) => Promise<void>;
   onEnter: () => Promise<void>;
   onLang: (code: Lang) => Promise<void>;
   beforeProfile: () => Promise<void>;
@@ -18,7 +18,7 @@ export function loginBridge(cap: Cap): LoginBridge {
   return {
     api: cap.api,
     otp: cap.platform.otp,
-    onToken: (token) => cap.loggedInWith(token),
+    onToken: (token, opts) => cap.loggedInWith(token, opts),
     onEnter: () => cap.enter(),
     // Nobody is signed in yet: the choice is kept on the phone and goes to the account with the profile.
     onLang: (code) => cap.setLang(code, { save: false }),

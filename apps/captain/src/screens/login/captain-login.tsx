@@ -25,7 +25,13 @@ export function CaptainLogin() {
       onFocusCapture={afterSignIn.prefetch}
       onPointerDownCapture={afterSignIn.prefetch}
     >
-      <LoginScreen {...bridge} texts={captainTexts} firstStep={0} />
+      {/* After a reload on the profile form the sign-in goes on there: its name and consent are still owed. */}
+      <LoginScreen
+        {...bridge}
+        texts={captainTexts}
+        firstStep={cap.profileDue ? 2 : 0}
+        knownName={cap.account?.name ?? ''}
+      />
     </div>
   );
 }

@@ -24,7 +24,7 @@ type Reply = { status?: number; body?: unknown };
 let replies: Record<string, Reply | ((body: unknown) => Reply)>;
 let http: FakeHttp;
 let otp: FakeOtp;
-let calls: { token: string[]; enter: number; lang: string[]; before: number };
+let calls: { token: string[]; due: boolean[]; enter: number; lang: string[]; before: number };
 
 const sent = (path: string) =>
   http.requests
@@ -50,22 +50,24 @@ beforeEach(async () => {
     return { status: reply.status ?? 200, body: JSON.stringify(reply.body ?? {}) };
   });
   otp = fakeOtp();
-  calls = { token: [], enter: 0, lang: [], before: 0 };
+  calls = { token: [], due: [], enter: 0, lang: [], before: 0 };
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-function show() {
+function show(resume: { firstStep?: number; knownName?: string } = {}) {
   const api = new Api({ base: 'http://backend.test', http });
   return render(
     <LoginScreen
       api={api}
       texts={texts}
       otp={otp}
-      onToken={async (tk) => {
+      {...resume}
+      onToken={async (tk, { profileDue }) => {
         calls.token.push(tk);
+        calls.due.push(profileDue);
       }}
       onEnter={async () => {
         calls.enter++;
@@ -174,6 +176,8 @@ describe('the code step', () => {
     await typeCode('123456');
     expect(sent('/api/auth/verify')).toEqual([{ phone: '0912345678', code: '123456' }]);
     expect(calls.token).toEqual(['tok']);
+    // The session is kept together with whether the form is still owed, so a reload can come back to it.
+    expect(calls.due).toEqual([outcome !== 'enters']);
     if (outcome === 'enters') {
       expect(calls.enter).toBe(1);
       expect(step(container)).toBe('1');
@@ -329,6 +333,22 @@ describe('the profile step', () => {
     expect(sent('/api/referral')).toEqual(referrals ? [{ code: 'tq1001' }] : []);
     // A refused referral code is told, and the sign-in goes on.
     expect(errors()).toEqual(referrals ? [t('err.bad_referral')] : []);
+    expect(calls.enter).toBe(1);
+  });
+
+  it('resumed after a reload, opens on the form with the known name and sends it like the first time', async () => {
+    const { container } = show({ firstStep: 2, knownName: 'Sami' });
+    expect(step(container)).toBe('2');
+    expect((screen.getByLabelText(t('c.fullName')) as HTMLInputElement).value).toBe('Sami');
+    replies['/api/me'] = { body: { ok: true } };
+    fireEvent.click(button('c.accGo'));
+    await settle();
+    // The consent is asked for again: a box ticked before the reload is not taken as given.
+    expect(errors()).toEqual([t('c.consent')]);
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(button('c.accGo'));
+    await settle();
+    expect(sent('/api/me')).toEqual([{ name: 'Sami', audio_consent: true, lang: 'en' }]);
     expect(calls.enter).toBe(1);
   });
 

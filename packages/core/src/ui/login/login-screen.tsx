@@ -33,11 +33,14 @@ export interface AuthTexts {
 export interface LoginScreenProps {
   api: Api;
   texts: AuthTexts;
-  onToken: (token: string) => Promise<void>;
+  /** Keeps the session; `profileDue` says whether the profile step follows before the app is entered. */
+  onToken: (token: string, opts: { profileDue: boolean }) => Promise<void>;
   onEnter: () => Promise<void>;
   onLang: (code: Lang) => Promise<void>;
   beforeProfile: () => Promise<void>;
   firstStep?: number;
+  /** What the full-name field starts with (the account's name when the profile step is resumed). */
+  knownName?: string;
   /** Reads the code from the SMS where the system can. */
   otp?: OtpService;
 }
@@ -69,6 +72,7 @@ export function LoginScreen({
   onLang,
   beforeProfile,
   firstStep = 0,
+  knownName = '',
   otp,
 }: LoginScreenProps) {
   useLang();
@@ -79,7 +83,7 @@ export function LoginScreen({
   const [busy, setBusyState] = useState(false);
   const [consent, setConsent] = useState(false);
   const [phoneText, setPhoneText] = useState('');
-  const [name, setName] = useState('');
+  const [name, setName] = useState(knownName);
   const [ec, setEc] = useState('');
   const [ref, setRef] = useState('');
   const [code, setCode] = useState('');
@@ -168,10 +172,11 @@ export function LoginScreen({
       const token = typeof res.token === 'string' ? res.token.trim() : '';
       // Without a session the start would land on this screen again, as if nothing had happened.
       if (!token) throw new Error('the sign-in answer holds no session');
-      await onToken(token);
       const user = jmap(res.user) ?? {};
       const known = typeof user.name === 'string' ? user.name : '';
-      if (res.needs_profile !== true && known.trim() !== '' && user.audio_consent === true) {
+      const complete = res.needs_profile !== true && known.trim() !== '' && user.audio_consent === true;
+      await onToken(token, { profileDue: !complete });
+      if (complete) {
         await onEnter();
       } else if (alive.current) {
         setName(known);
