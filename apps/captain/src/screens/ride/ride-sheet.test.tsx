@@ -4,7 +4,7 @@ import { Texts } from '@tarqo/core/texts';
 import { memoryHistory, setUiHistory } from '@tarqo/core/ui/history';
 import { KeyboardHost } from '@tarqo/core/ui/keyboard';
 import { overlayStack } from '@tarqo/core/ui/overlays';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, ready, settle } from '../../cap/test/harness';
 import { CapProvider, useCapValue } from '../../use-cap';
@@ -139,8 +139,8 @@ describe('a stage tapped on a dead network', () => {
     const h = await mount({ ...base, status: 'accepted' });
     h.network(false);
     await act(async () => void fireEvent.click(mainButton()));
-    await act(settle);
-    expect(title()).toBe('Waiting for the rider');
+    // Storing the action takes a few turns (the queue's owner and order are read first).
+    await waitFor(() => expect(title()).toBe('Waiting for the rider'));
     expect(h.cap.waiting).toBe(1);
   });
 });
