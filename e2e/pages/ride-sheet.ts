@@ -81,7 +81,12 @@ export class RideSheet {
    * Pixels between the lowest floating map button (locate, overview) and the sheet's top edge: negative when
    * a button lies over the sheet; null when the buttons are hidden or absent.
    */
-  floatingClearance(): Promise<number | null> {
+  async floatingClearance(): Promise<number | null> {
+    // As painted: a layout read between a change and the next frame sees the sheet before the buttons
+    // have been told its new height (that comes with the frame, before it is drawn).
+    await this.page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
     return this.page.evaluate(() => {
       const group = document.querySelector('.cp-locate');
       const sheet = document.querySelector('.l-sheet');
