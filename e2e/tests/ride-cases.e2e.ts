@@ -7,7 +7,7 @@ import { RideSheet } from '../pages/ride-sheet';
 import { TripDialogs } from '../pages/trip-dialogs';
 import { seriousFaults } from '../src/axe';
 import { launch, shot } from '../src/browser';
-import { eventually, pageErrors, seededOnPhone, toastTexts } from '../src/captain';
+import { eventually, linked, pageErrors, seededOnPhone, toastTexts } from '../src/captain';
 import type { RunningSandbox } from '../src/sandbox';
 import { startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
@@ -296,6 +296,61 @@ describe.each([
     const line = (key: string) => lines.find(([label]) => label === w(key))?.[1] ?? '';
     expect(Math.abs(amountOf(line('c.commission')))).toBe(trip.commission);
     expect(amountOf(line('c.net'))).toBe(trip.driver_earning);
+    expect(on.errors).toEqual([]);
+  });
+
+  it('the rider approves while the live channel is down: the new drop shows once it is back', async () => {
+    await sb.ctl.settings({ change_approval: true });
+    try {
+      const on = await signedIn(locale, 'Fadi');
+      const tripId = await accepted(on, { stops: 0 });
+      const place =
+        lang === 'ar'
+          ? { typed: 'ساحة القلعة', name: 'ساحة القلعة' }
+          : { typed: 'citadel sq', name: 'Citadel Square' };
+      const picked = await askNewDrop(on, w, place, null);
+      await on.ride.askBox().waitFor();
+      await sb.ctl.dropLive(on.captain, 2_000);
+      await eventually(
+        'the channel down',
+        async () => (await sb.ctl.captain(on.captain)).connected,
+        (up) => !up,
+      );
+      await sb.ctl.riderDecide(tripId, true);
+      await linked(sb, on.captain);
+      await on.ride.askBox().waitFor({ state: 'detached' });
+      await eventually(
+        'the new drop listed',
+        async () => (await on.ride.stops()).at(-1) ?? '',
+        (d) => d === picked,
+      );
+      expect((await on.ms.seen()).trip?.status).toBe('accepted');
+      await look(on, `cases-${lang}-route-approved-offline`);
+      expect(on.errors).toEqual([]);
+    } finally {
+      await sb.ctl.settings({ change_approval: false });
+    }
+  });
+
+  it('the rider cancels while the menu is open: the menu left behind sends nothing', async () => {
+    const on = await signedIn(locale, 'Hala');
+    const tripId = await accepted(on, { stops: 0 });
+    await on.ride.more().click();
+    const dialogs = new TripDialogs(on.page);
+    await dialogs.waitOnly(w('c.more'));
+    const since = (await sb.ctl.log()).last;
+    await sb.ctl.riderCancel(tripId);
+    await on.ride.root().waitFor({ state: 'detached' });
+    await on.ms.status().waitFor();
+    await on.ride.menuRow(w('c.cancelTrip')).click();
+    await dialogs.waitClosed();
+    // The reasons sheet does not open for a trip that is gone: there is no cancel to send.
+    expect(await on.page.locator('.l-trip-reasons').count()).toBe(0);
+    const { entries } = await sb.ctl.log({ since, kind: 'http' });
+    expect(entries.filter((e) => e.method === 'POST').map((e) => e.path)).not.toContain(
+      `/api/driver/trips/${tripId}/cancel`,
+    );
+    expect((await sandboxTrip(tripId)).cancelled_by).toBe('rider');
     expect(on.errors).toEqual([]);
   });
 
