@@ -7,7 +7,7 @@ import { RideSheet } from '../pages/ride-sheet';
 import { TripDialogs } from '../pages/trip-dialogs';
 import { seriousFaults } from '../src/axe';
 import { launch, shot } from '../src/browser';
-import { eventually, linked, pageErrors, seededOnPhone, toastTexts } from '../src/captain';
+import { eventually, linked, pageErrors, seededOnPhone, until } from '../src/captain';
 import type { RunningSandbox } from '../src/sandbox';
 import { startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
@@ -86,6 +86,8 @@ async function accepted(
   on: OnPhone,
   features: Parameters<RunningSandbox['ctl']['offer']>[1],
 ): Promise<number> {
+  // Going online needs a position; on a busy machine the first fix can come after the screen.
+  await until(on.page, 'a position fix', (s) => s.fix !== null);
   await on.ms.goOnline();
   const offer = await sb.ctl.offer(on.captain, { timeout_s: 60, pin_required: false, ...features });
   await on.ms.offerShown();
@@ -118,11 +120,11 @@ describe.each([
 
     await sb.ctl.riderCancel(tripId);
     await on.ride.root().waitFor({ state: 'detached' });
-    await on.page.locator('.l-toast-text', { hasText: w('c.riderCancelled') }).waitFor();
+    // Told in words, as an error toast, not only by the sheet going away.
+    await on.page.locator('.l-toast-err .l-toast-text', { hasText: w('c.riderCancelled') }).waitFor();
     await on.ms.status().waitFor();
     await look(on, `cases-${lang}-rider-cancelled`);
 
-    expect(await toastTexts(on.page)).toContain(w('c.riderCancelled'));
     const seen = await on.ms.seen();
     expect(seen.trip).toBeNull();
     expect(seen.online).toBe(true);
