@@ -14,6 +14,20 @@ export class TripDialogs {
     await this.page.waitForTimeout(350);
   }
 
+  /**
+   * Waits for the modal sheet named `label` to stand alone and risen: a flow that closes one sheet as it
+   * opens the next has both on screen for a moment.
+   */
+  async waitOnly(label: string): Promise<void> {
+    await this.page.locator(`.l-modal-sheet[aria-label="${label.replace(/"/g, '\\"')}"]`).waitFor();
+    await this.page.waitForFunction(() => document.querySelectorAll('.l-modal').length === 1);
+    await this.page.waitForFunction(() =>
+      [...document.querySelectorAll('.l-modal, .l-modal *')].every((el) =>
+        el.getAnimations().every((a) => a.playState === 'finished'),
+      ),
+    );
+  }
+
   async waitClosed(): Promise<void> {
     await this.page.locator('.l-modal').waitFor({ state: 'detached' });
   }

@@ -89,12 +89,15 @@ export async function seededOnPhone(
     locale: string;
     name: string;
     geolocation: { latitude: number; longitude: number; accuracy: number };
+    /** Runs on the new context before the app loads, e.g. to install a controllable clock. */
+    beforeLoad?: (ctx: BrowserContext) => Promise<void>;
   },
 ): Promise<{ ctx: BrowserContext; page: Page; ms: MainScreen; captain: number }> {
   const seeded = await sb.ctl.seed('approved', { name: opts.name });
   const captain = seeded.captain_id ?? seeded.user_id;
   if (!seeded.token || !captain) throw new Error(`seed gave no token: ${JSON.stringify(seeded)}`);
   const ctx = await phone(browser, { origin: sb.url, geolocation: opts.geolocation, locale: opts.locale });
+  await opts.beforeLoad?.(ctx);
   await signedIn(ctx, seeded.token);
   const page = await ctx.newPage();
   await page.goto(`${sb.url}/?debug=1`);

@@ -276,3 +276,69 @@ describe('a modal sheet dragged by a finger', () => {
     expect(!free).toBe(taken);
   });
 });
+
+// A browser's history: a push lands at once, a back only when the browser gets to it (`land`), and then it
+// goes to the entry before the one that was current when back was called.
+function browserLikeHistory() {
+  const listeners = new Set<() => void>();
+  const h = {
+    entries: ['app'],
+    index: 0,
+    travelling: [] as number[],
+    push(name: string) {
+      h.entries = [...h.entries.slice(0, h.index + 1), name];
+      h.index = h.entries.length - 1;
+    },
+    back() {
+      h.travelling.push(h.index - 1);
+    },
+    land() {
+      for (const to of h.travelling.splice(0)) {
+        h.index = to;
+        for (const l of [...listeners]) l();
+      }
+    },
+    onPop(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return h;
+}
+
+describe('sheets that follow one another', () => {
+  beforeEach(() => {
+    overlayStack.value = [];
+  });
+
+  it('a sheet opened as the last one closes keeps the history inside the app', async () => {
+    const history = browserLikeHistory();
+    setUiHistory(history);
+    const menu = showLModal<string>(() => null);
+    expect(history.entries).toEqual(['app', 'modal']);
+    overlayStack.value[0]?.close('end');
+    expect(await menu).toBe('end');
+    // The next sheet opens before the browser has stepped back from the menu's entry.
+    const confirm = showLModal<boolean>(() => null);
+    history.land();
+    expect([history.index, history.entries[history.index]]).toEqual([1, 'modal']);
+    overlayStack.value.find((e) => !e.closing)?.close(true);
+    expect(await confirm).toBe(true);
+    history.land();
+    expect(history.index).toBe(0);
+  });
+
+  it('a sheet closed before its turn to push leaves no entry behind and takes no step back', async () => {
+    const history = browserLikeHistory();
+    setUiHistory(history);
+    const first = showLModal(() => null);
+    overlayStack.value[0]?.close();
+    await first;
+    const second = showLModal(() => null);
+    overlayStack.value.find((e) => !e.closing)?.close();
+    await second;
+    history.land();
+    expect([history.index, history.entries.length]).toEqual([0, 2]);
+    expect(history.travelling).toEqual([]);
+  });
+});

@@ -108,16 +108,28 @@ let nextId = 1;
 let hosts = 0;
 // Closes started by code step the history back; the pop that follows is ours, not the captain's.
 let ownPops = 0;
+// A browser steps back later, not at the call: an entry pushed before that step lands is the one the step
+// removes, and the next back would then leave the app. So a sheet opened while our own back is still on
+// its way (one sheet closing as the next opens) pushes its entry once the step has landed.
+let waitingPushes: (() => void)[] = [];
 let listeningTo: { history: UiHistory; stop: () => void } | null = null;
+
+function pushWaiting(): void {
+  const pushes = waitingPushes;
+  waitingPushes = [];
+  for (const push of pushes) push();
+}
 
 function listenForBack(): void {
   const history = uiHistory();
   if (listeningTo?.history === history) return;
   listeningTo?.stop();
   ownPops = 0;
+  pushWaiting();
   const stop = history.onPop(() => {
     if (ownPops > 0) {
       ownPops--;
+      if (ownPops === 0) pushWaiting();
       return;
     }
     const open = overlayStack.value.filter((e) => !e.closing);
@@ -136,10 +148,17 @@ function open<T>(
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let done = false;
+    let pushed = false;
+    const push = () => {
+      if (done) return;
+      pushed = true;
+      uiHistory().push(extra.name ?? kind);
+    };
     const close = (value: unknown, fromHistory: boolean) => {
       if (done) return;
       done = true;
-      if (!fromHistory) {
+      // A sheet closed before its entry was pushed has no entry to step back from.
+      if (!fromHistory && pushed) {
         ownPops++;
         uiHistory().back();
       }
@@ -157,7 +176,8 @@ function open<T>(
       ...extra,
     };
     overlayStack.value = [...overlayStack.value, entry];
-    uiHistory().push(extra.name ?? kind);
+    if (ownPops > 0) waitingPushes.push(push);
+    else push();
   });
 }
 

@@ -65,8 +65,13 @@ function stageOf(status: string, hasNextStop: boolean, openWait: TripWait | null
   return 'toDrop';
 }
 
-export function rideView(trip: Trip): RideView {
-  const raw = trip.raw;
+interface NextStop {
+  readonly i: number;
+  readonly hasNextStop: boolean;
+  readonly openWait: TripWait | null;
+}
+
+function nextStopOf(trip: Trip): NextStop {
   // A negative count from the back end would point before the first stop.
   const i = Math.max(0, trip.stopsDone);
   const hasNextStop = trip.status === 'started' && i < trip.stops.length;
@@ -74,6 +79,18 @@ export function rideView(trip: Trip): RideView {
   if (hasNextStop) {
     for (const w of trip.waits) if (w.stop === i && w.to === null) openWait = w;
   }
+  return { i, hasNextStop, openWait };
+}
+
+/** The sheet's stage alone, for whoever only needs to know when it changes. */
+export function rideStage(trip: Trip): RideStage {
+  const { hasNextStop, openWait } = nextStopOf(trip);
+  return stageOf(trip.status, hasNextStop, openWait);
+}
+
+export function rideView(trip: Trip): RideView {
+  const raw = trip.raw;
+  const { i, hasNextStop, openWait } = nextStopOf(trip);
   const rulesRaw: JsonMap = jmap(raw.wait_rules) ?? {};
   const cash = jstr(raw.payment_method) === 'cash';
   const passenger = jmap(raw.passenger);

@@ -135,6 +135,43 @@ describe('the main screen', () => {
   });
 });
 
+describe('the locate and overview buttons', () => {
+  // happy-dom lays nothing out: the sheet's box reports the height the test gives it.
+  let sheetH = 300;
+  beforeEach(() => {
+    const real = HTMLElement.prototype.getBoundingClientRect;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('l-sheet'))
+        return DOMRect.fromRect({ x: 0, y: 0, width: 390, height: sheetH });
+      return real.call(this);
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('stand 14 above the sheet, jumping up with a sheet that grows and gliding down with one that shrinks', async () => {
+    const h = await ready({ online: true });
+    const { container } = mount(h);
+    const place = () => {
+      const el = container.querySelector<HTMLElement>('.cp-locate');
+      return [el?.style.insetBlockEnd, el?.classList.contains('cp-locate-rise')];
+    };
+    const rebuild = (height: number, status: string) => {
+      sheetH = height;
+      act(() => {
+        h.trip({ id: 5, status, rider: { name: 'Lina' } });
+        h.cap.changed();
+      });
+    };
+    rebuild(300, 'accepted');
+    rebuild(420, 'arrived');
+    expect(place()).toEqual(['434px', true]);
+    rebuild(360, 'started');
+    expect(place()).toEqual(['374px', false]);
+    rebuild(380, 'arrived');
+    expect(place()).toEqual(['394px', true]);
+  });
+});
+
 describe('the turn banner', () => {
   const turn = (metres: number, more: JsonMap = {}): JsonMap => ({
     type: 'turn',

@@ -94,8 +94,16 @@ function Locate({ map }: { map: ShellMap }) {
   const sheetH = useSyncExternalStore(map.sheetHeight.subscribe, () => map.sheetHeight.value);
   const [, screenH] = map.ctl.size;
   const hidden = screenH > 0 && sheetH > screenH - 190;
+  // The sheet grows at once (a new stage, a taller content, a drag upwards): a button that glided after
+  // it would lie over its top for a moment. Only a lowering sheet is followed with the glide.
+  const [last, setLast] = useState({ h: sheetH, rising: false });
+  if (last.h !== sheetH) setLast({ h: sheetH, rising: sheetH > last.h });
+  const rising = last.h === sheetH ? last.rising : sheetH > last.h;
   return (
-    <div className={`cp-locate${hidden ? ' cp-hidden' : ''}`} style={{ insetBlockEnd: sheetH + 14 }}>
+    <div
+      className={`cp-locate${hidden ? ' cp-hidden' : ''}${rising ? ' cp-locate-rise' : ''}`}
+      style={{ insetBlockEnd: sheetH + 14 }}
+    >
       {hasTrip ? (
         <LIconBtn
           icon="route"
