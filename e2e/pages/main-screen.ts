@@ -116,6 +116,17 @@ export class MainScreen {
     }, selector);
   }
 
+  /** Waits until every transition and finite animation of the page has run (spinners go on for ever). */
+  async calm(): Promise<void> {
+    await this.page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+  }
+
   /** The card fully slid in. */
   async offerShown(): Promise<void> {
     await this.card().waitFor({ state: 'visible', timeout: 15_000 });

@@ -83,6 +83,7 @@ const waitingWords = (w: Record<string, string>) =>
     .sort((a, b) => b.length - a.length)[0] ?? '';
 
 async function look(page: Page, name: string): Promise<void> {
+  await new MainScreen(page).calm();
   await shot(page, name);
   expect(await seriousFaults(page), name).toEqual([]);
 }
@@ -190,9 +191,22 @@ describe.each([
     expect(mid.trip.status).toBe('started');
     expect(mid.trip.stops_done).toBe(1);
 
+    // The first "complete" hangs unanswered, so the phone's estimate stays on the sheet until the
+    // connection is cut and the outbox sends the action again.
+    const completePath = `/api/driver/trips/${offer.trip_id}/complete`;
+    await sb.ctl.fault(completePath, 'hang', { count: 1, method: 'POST', ms: 60_000 });
     await ride.tapMain();
     await done.waitShown();
-    await look(page, `journey-${lang}-done`);
+    await eventually(
+      'the complete on its way',
+      () => sb.ctl.log({ kind: 'http', path: completePath }),
+      (l) => l.entries.length > 0,
+    );
+    expect(await done.estimate()).toBe(true);
+    expect(amount(await done.fare())).toBe(num(mid.trip.quoted_fare));
+    expect(await done.lines()).toEqual([]);
+    await look(page, `journey-${lang}-estimate`);
+    await sb.ctl.clearFaults();
     await done.waitSettled();
     await look(page, `journey-${lang}-settled`);
 
