@@ -7,7 +7,7 @@ import { MainScreen } from '../pages/main-screen';
 import { RideSheet } from '../pages/ride-sheet';
 import { seriousFaults } from '../src/axe';
 import { launch, phone, shot } from '../src/browser';
-import { eventually, until } from '../src/captain';
+import { eventually, linked, until } from '../src/captain';
 import type { RunningSandbox } from '../src/sandbox';
 import { startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
@@ -183,9 +183,12 @@ describe.each([
     await look(page, `journey-${lang}-reloaded-offline`);
     const left = OFFLINE_MS - (Date.now() - cut);
     if (left > 0) await page.waitForTimeout(left);
-    await ctx.setOffline(false);
 
+    const back = Date.now();
+    await ctx.setOffline(false);
     await until(page, 'the queue delivered', (s) => s.waiting === 0, 60_000);
+    await linked(sb, captain);
+    console.log(`live channel back ${Date.now() - back} ms after the network`);
     await ms.healthSays(null, waitingWords(w));
     const mid = await sb.ctl.trip(offer.trip_id);
     expect(mid.trip.status).toBe('started');
