@@ -94,8 +94,7 @@ export class MainScreen {
     }
     if (!waitingWord) throw new Error('say which words mark a waiting line');
     await this.page.waitForFunction(
-      (word) =>
-        ![...document.querySelectorAll('.cp-health-line')].some((l) => l.textContent?.includes(word)),
+      (word) => ![...document.querySelectorAll('.cp-health-line')].some((l) => l.textContent?.includes(word)),
       waitingWord,
       { timeout: 15_000 },
     );
@@ -122,7 +121,9 @@ export class MainScreen {
       document
         .getAnimations()
         .every(
-          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+          (a) =>
+            a.playState !== 'running' ||
+            a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
         ),
     );
   }

@@ -116,12 +116,7 @@ describe.each([
     await ms.goOnline();
     // The demo car cruises the streets: the pickup is where it was a while ago, so it has to drive back.
     const start = first.fix ?? { lat: 0, lng: 0 };
-    const rolling = await until(
-      page,
-      'the car rolling',
-      (s) => !!s.fix && metres(s.fix, start) > 30,
-      60_000,
-    );
+    const rolling = await until(page, 'the car rolling', (s) => !!s.fix && metres(s.fix, start) > 30, 60_000);
     const pickup = rolling.fix ?? start;
     const away = await until(
       page,
@@ -147,7 +142,20 @@ describe.each([
 
     const { pin } = await sb.ctl.trip(offer.trip_id);
     if (!pin) throw new Error('the trip asks for no PIN');
-    await until(page, 'the car at the pickup', (s) => !!s.fix && metres(s.fix, pickup) < 40, 120_000);
+    // The car's leg ends at the street node nearest to the pickup, which need not be the pickup itself.
+    const leg = await eventually(
+      'the plan to the pickup',
+      () => sb.ctl.nav(offer.trip_id),
+      (p) => !!p && p.geometry.length > 0,
+    );
+    const [endLat, endLng] = leg?.geometry[leg.geometry.length - 1] ?? [pickup.lat, pickup.lng];
+    const legEnd = { lat: endLat, lng: endLng };
+    await until(
+      page,
+      'the car at the pickup',
+      (s) => !!s.fix && (metres(s.fix, pickup) < 40 || metres(s.fix, legEnd) < 25),
+      120_000,
+    );
     await ride.tapMain();
     await ride.at('atPickup');
     await ride.waitBox().waitFor();
@@ -188,7 +196,7 @@ describe.each([
     await ctx.setOffline(false);
     await until(page, 'the queue delivered', (s) => s.waiting === 0, 60_000);
     await linked(sb, captain);
-    console.log(`live channel back ${Date.now() - back} ms after the network`);
+    console.log(`journey ${lang}: live channel back ${Date.now() - back} ms after the network`);
     await ms.healthSays(null, waitingWords(w));
     const mid = await sb.ctl.trip(offer.trip_id);
     expect(mid.trip.status).toBe('started');
@@ -233,6 +241,7 @@ describe.each([
     await done.root.waitFor({ state: 'detached' });
     await ms.status().waitFor();
     await shot(page, `journey-${lang}-home`);
+    await linked(sb, captain);
 
     const record = (await sb.ctl.actions({ userId: captain }))
       .filter((a) => a.path.startsWith(`/api/driver/trips/${offer.trip_id}/`))
