@@ -82,6 +82,12 @@ const waitingWords = (w: Record<string, string>) =>
     .map((p) => p.trim())
     .sort((a, b) => b.length - a.length)[0] ?? '';
 
+// The stage actions the back end applied to the trip, in the order it applied them.
+const tripActions = async (captain: number, tripId: number) =>
+  (await sb.ctl.actions({ userId: captain }))
+    .filter((a) => a.path.startsWith(`/api/driver/trips/${tripId}/`))
+    .map((a) => a.path.split('/').pop());
+
 async function look(page: Page, name: string): Promise<void> {
   await new MainScreen(page).calm();
   await shot(page, name);
@@ -189,6 +195,9 @@ describe.each([
     await ride.at('toDrop');
     await ms.healthSays(fill(w['c.hWaiting'] ?? '', { n: 2 }));
     await look(page, `journey-${lang}-reloaded-offline`);
+    // Nothing of the two has reached the back end yet.
+    expect(await tripActions(captain, offer.trip_id)).toEqual(['arrived', 'start']);
+    // The cut lasts its full length, long past every retry and reconnection delay of the phone.
     const left = OFFLINE_MS - (Date.now() - cut);
     if (left > 0) await page.waitForTimeout(left);
 
@@ -241,12 +250,17 @@ describe.each([
     await done.root.waitFor({ state: 'detached' });
     await ms.status().waitFor();
     await shot(page, `journey-${lang}-home`);
+    // Connected again and nothing waiting: the home sheet has no line of trouble left.
     await linked(sb, captain);
+    await ms.health().waitFor({ state: 'detached', timeout: 15_000 });
 
-    const record = (await sb.ctl.actions({ userId: captain }))
-      .filter((a) => a.path.startsWith(`/api/driver/trips/${offer.trip_id}/`))
-      .map((a) => a.path.split('/').pop());
-    expect(record).toEqual(['arrived', 'start', 'stop-arrived', 'stop-left', 'complete']);
+    expect(await tripActions(captain, offer.trip_id)).toEqual([
+      'arrived',
+      'start',
+      'stop-arrived',
+      'stop-left',
+      'complete',
+    ]);
     const rated = await eventually(
       'the rating',
       () => sb.ctl.log({ kind: 'http', path: `/api/driver/trips/${offer.trip_id}/rate` }),
