@@ -62,6 +62,44 @@ export class MainScreen {
       .catch(() => {});
   }
 
+  /** The main screen with a trip in its sheet, once the splash has gone (after a reload mid-trip). */
+  async onTrip(): Promise<void> {
+    await this.rideSlot().waitFor({ state: 'visible', timeout: 20_000 });
+    await this.page
+      .locator('.l-splash')
+      .waitFor({ state: 'detached', timeout: 20_000 })
+      .catch(() => {});
+  }
+
+  /** Waits until the service worker holds the whole shell and controls the page, so a reload works offline. */
+  async workerInCharge(): Promise<void> {
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+      }
+    });
+  }
+
+  /** The lines of trouble over the sheet (live channel down, actions waiting to be sent). */
+  readonly health = () => this.page.locator('.cp-health');
+
+  /** Waits until one health line reads `line`, or, with null, until no line speaks of waiting actions. */
+  async healthSays(line: string | null, waitingWord?: string): Promise<void> {
+    if (line !== null) {
+      await this.health().locator('.cp-health-line', { hasText: line }).first().waitFor({ timeout: 15_000 });
+      return;
+    }
+    if (!waitingWord) throw new Error('say which words mark a waiting line');
+    await this.page.waitForFunction(
+      (word) => ![...document.querySelectorAll('.cp-health-line')].some((l) => l.textContent?.includes(word)),
+      waitingWord,
+      { timeout: 15_000 },
+    );
+  }
+
   async goOnline(): Promise<void> {
     await this.go().click();
     await this.until('online', (s) => s.online);
@@ -75,6 +113,19 @@ export class MainScreen {
       const el = document.querySelector(sel);
       return !!el && el.getAnimations().every((a) => a.playState === 'finished');
     }, selector);
+  }
+
+  /** Waits until every transition and finite animation of the page has run (spinners go on for ever). */
+  async calm(): Promise<void> {
+    await this.page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) =>
+            a.playState !== 'running' ||
+            a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
   }
 
   /** The card fully slid in. */

@@ -97,6 +97,13 @@ export class RideSheet {
     });
   }
 
+  /** Types the PIN key by key into the focused code boxes, as the captain's keyboard would. */
+  async typePinKeys(pin: string): Promise<void> {
+    await this.pinField().waitFor({ timeout: 10_000 });
+    await this.page.waitForFunction(() => document.activeElement?.closest('.c-pin') !== null);
+    await this.page.keyboard.type(pin);
+  }
+
   async typePin(pin: string): Promise<void> {
     await this.pinField().waitFor({ timeout: 10_000 });
     await this.pinField().fill(pin);

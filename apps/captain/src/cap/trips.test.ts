@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, ready, reply, toasts } from './test/harness';
 
 const NOW = new Date('2026-03-01T10:00:00Z').getTime();
+const NOW_ISO = new Date(NOW).toISOString();
 
 const pickup = { lat: 33.5138, lng: 36.2765, address: 'Bab Touma' };
 const drop = { lat: 33.52, lng: 36.3, address: 'Mezzeh' };
@@ -208,6 +209,39 @@ describe('answers of queued actions', () => {
     expect(seen).not.toContain('arrived');
     expect(h.cap.trip?.status).toBe('started');
   });
+
+  it.each([
+    ['start', baseTrip({ status: 'arrived', stops: [pickup] }), 'stop0'],
+    [
+      'stop-left',
+      baseTrip({ status: 'started', stops: [pickup], waits: [{ stop: 0, from: NOW_ISO }] }),
+      'drop',
+    ],
+  ])(
+    'after "%s" the plan is asked again once the back end has it, so it is of the new leg',
+    async (action, json, leg) => {
+      const h = await onTrip(json);
+      // The back end plans the leg it knows of: the pickup before the start, then each stop, then the drop.
+      const legOf = (t: JsonMap) => {
+        const done = Number(t.stops_done ?? 0);
+        if (t.status !== 'started') return 'pickup';
+        return done < (t.stops as unknown[]).length ? `stop${done}` : 'drop';
+      };
+      h.backend.on('GET /api/driver/trips/5/nav', () => ({
+        geometry: [],
+        steps: [{ type: 'arrive', name: legOf(h.state.trip), at: [0, 0] }],
+      }));
+      await vi.advanceTimersByTimeAsync(0);
+      h.network(false);
+      await h.cap.act(action);
+      await vi.advanceTimersByTimeAsync(0);
+      h.network(true);
+      await flush(h);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.state.actions).toEqual([action]);
+      expect(h.cap.navs.step?.name).toBe(leg);
+    },
+  );
 
   it('after a restart the queued actions go out in order and the trip ends where the captain left it', async () => {
     const h = await onTrip(baseTrip({ stops: [pickup] }));

@@ -37,6 +37,8 @@ export class TripManager {
   private _ending: number | null = null;
   // One stage action is stored at a time: a second tap on the same button would queue it twice.
   private _acting = false;
+  // The plan of the new leg was asked for before the back end had the action that began it.
+  private _planEarly = false;
 
   constructor(private readonly cap: Cap) {}
 
@@ -127,6 +129,8 @@ export class TripManager {
     }
     const at = nowText();
     const n = now.stopsDone;
+    // These begin a new leg, whose plan is asked for at once, while the back end still knows the old one.
+    if (action === 'start' || action === 'stop-left') this._planEarly = true;
     switch (action) {
       case 'arrived':
         this.set(Trip.with(now, { status: 'arrived', arrived_at: at }));
@@ -277,7 +281,11 @@ export class TripManager {
         later = true;
       }
       if (later || this._trip?.id !== answer.id) return;
+      const early = this._planEarly;
+      this._planEarly = false;
       this.afterTrip(answer);
+      // The back end now holds every tapped stage, so it plans the leg the captain is really on.
+      if (early && this._trip?.id === answer.id) void cap.navs.load();
       return;
     }
     if (this._finished?.id === answer.id && !Trip.active(answer)) {
@@ -304,6 +312,7 @@ export class TripManager {
     this._finished = null;
     this._watchedTripId = null;
     this._ending = null;
+    this._planEarly = false;
     this.cap.navs.drop();
   }
 
