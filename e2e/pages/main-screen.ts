@@ -155,4 +155,31 @@ export class MainScreen {
         .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
     });
   }
+
+  readonly hint = () => this.page.locator('.cp-hint');
+
+  /**
+   * How many pixels of the map's canvases have this opaque colour (within a small tolerance): the route line
+   * and the demand circle's border have their own colours, which neither tiles nor the car use.
+   */
+  mapPixels(rgb: readonly [number, number, number]): Promise<number> {
+    return this.page.evaluate(([r, g, b]) => {
+      let n = 0;
+      for (const c of document.querySelectorAll<HTMLCanvasElement>('.ol-viewport canvas')) {
+        const g2 = c.getContext('2d');
+        if (!g2 || !c.width || !c.height) continue;
+        const d = g2.getImageData(0, 0, c.width, c.height).data;
+        for (let i = 0; i < d.length; i += 4) {
+          if (
+            d[i + 3]! > 240 &&
+            Math.abs(d[i]! - r) < 12 &&
+            Math.abs(d[i + 1]! - g) < 12 &&
+            Math.abs(d[i + 2]! - b) < 12
+          )
+            n++;
+        }
+      }
+      return n;
+    }, rgb);
+  }
 }

@@ -8,6 +8,10 @@ import { startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
 
 const HERE = { latitude: 33.5132, longitude: 36.3149, accuracy: 8 };
+// In the middle of the sandbox city's streets, so the route to the pickup starts under the car.
+const ON_ROAD = { latitude: 33.5138, longitude: 36.2765, accuracy: 8 };
+const ROUTE_BLUE = [0x1a, 0x6d, 0xeb] as const;
+const DEMAND_AMBER = [0xf7, 0xb5, 0x00] as const;
 
 let sb: RunningSandbox;
 let browser: Browser;
@@ -33,8 +37,9 @@ afterAll(async () => {
 async function signedIn(
   locale: string,
   name: string,
+  geolocation = HERE,
 ): Promise<{ page: Page; ms: MainScreen; captain: number }> {
-  const on = await seededOnPhone(browser, sb, { locale, name, geolocation: HERE });
+  const on = await seededOnPhone(browser, sb, { locale, name, geolocation });
   ctx = on.ctx;
   return on;
 }
@@ -49,7 +54,7 @@ describe.each([
   ['en', 'en-US', 'ltr'],
 ])('the main screen in %s', (lang, locale, dir) => {
   it('goes online, shows an offer from the console and accepts it into the trip slot', async () => {
-    const { page, ms, captain } = await signedIn(locale, 'Sami');
+    const { page, ms, captain } = await signedIn(locale, 'Sami', ON_ROAD);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
     await shot(page, `main-${lang}-home-offline`);
     await noSeriousFaults(ms, 'home, offline');
@@ -58,7 +63,7 @@ describe.each([
     await shot(page, `main-${lang}-home-online`);
     await noSeriousFaults(ms, 'home, online');
 
-    const offer = await sb.ctl.offer(captain, { timeout_s: 60 });
+    const offer = await sb.ctl.offer(captain, { timeout_s: 60, pickup: { lat: 33.52, lng: 36.28 } });
     await ms.offerShown();
     await shot(page, `main-${lang}-offer`);
     await noSeriousFaults(ms, 'offer');
@@ -68,8 +73,24 @@ describe.each([
     const after = await ms.until('the trip', (s) => s.trip !== null);
     expect(after.trip?.id).toBe(offer.trip_id);
     await ms.rideSlot().waitFor({ state: 'visible', timeout: 10_000 });
+    // The leg to the pickup is drawn in blue once its plan has come.
+    await expect.poll(() => ms.mapPixels(ROUTE_BLUE), { timeout: 15_000 }).toBeGreaterThan(200);
     await shot(page, `main-${lang}-trip`);
     await noSeriousFaults(ms, 'trip');
+  });
+
+  it('shows the area of a demand hint on the map when asked, and puts the hint away', async () => {
+    const { page, ms, captain } = await signedIn(locale, 'Rami');
+    await ms.goOnline();
+    await sb.ctl.hint(captain, { place: 'Malki', level: 'high', lat: 33.5205, lng: 36.2877 });
+    await ms.hint().waitFor();
+    await shot(page, `main-${lang}-hint`);
+    await noSeriousFaults(ms, 'hint');
+    expect(await ms.mapPixels(DEMAND_AMBER)).toBe(0);
+    await ms.hint().getByRole('button').first().click();
+    await ms.hint().waitFor({ state: 'detached' });
+    await expect.poll(() => ms.mapPixels(DEMAND_AMBER), { timeout: 10_000 }).toBeGreaterThan(100);
+    await shot(page, `main-${lang}-hint-area`);
   });
 
   it('declines one offer and lets the next expire', async () => {

@@ -1,9 +1,20 @@
 import type { Fix } from '@tarqo/core/fix';
 import { Geo } from '@tarqo/core/geo';
+import type { DemandHint } from '@tarqo/core/models/hint';
+import type { Nav } from '@tarqo/core/models/nav';
 import type { Trip } from '@tarqo/core/models/trip';
 import { ObservableValue } from '@tarqo/core/observable';
 import { CarMover } from '@tarqo/core/ui/map/car-mover';
-import { type CarMarker, carMarker, MapLayer, pinMarker, stopMarker } from '@tarqo/core/ui/map/layers';
+import {
+  type CarMarker,
+  carMarker,
+  demandCircle,
+  MapLayer,
+  pinMarker,
+  routeAhead,
+  routeLines,
+  stopMarker,
+} from '@tarqo/core/ui/map/layers';
 import type { LatLng } from '@tarqo/core/ui/map/ll';
 import { LMapController } from '@tarqo/core/ui/map/lmap';
 import type { Cap } from '../../cap/cap';
@@ -34,13 +45,16 @@ export function followCentre(
   return { lat, lng };
 }
 
-// Everything the main screen draws on the map, moved from code: the camera, the trip's markers and the car.
+// Everything the main screen draws on the map, moved from code: the camera, the route still to drive, the
+// trip's markers and the car.
 // Fixes reach it straight from the controller's position, so React never renders for them.
 export class ShellMap {
   readonly ctl = new LMapController();
+  readonly demand = new MapLayer();
+  readonly routeLayer = new MapLayer();
   readonly marks = new MapLayer();
   readonly carLayer = new MapLayer({ everyFrame: true });
-  readonly layers: readonly MapLayer[] = [this.marks, this.carLayer];
+  readonly layers: readonly MapLayer[] = [this.demand, this.routeLayer, this.marks, this.carLayer];
   /** The visible height of the bottom sheet, as it last reported it. */
   readonly sheetHeight = new ObservableValue(260);
   readonly camera = new ObservableValue<CameraMode>('follow');
@@ -53,6 +67,8 @@ export class ShellMap {
   private _lastFix: Fix | null = null;
   private _tripId = -1;
   private _tripKey = '';
+  private _nav: Nav | null = null;
+  private _demandOf: DemandHint | null = null;
   private readonly _offs: (() => void)[] = [];
 
   constructor(private readonly cap: Cap) {
@@ -65,7 +81,10 @@ export class ShellMap {
   }
 
   private get mover(): CarMover {
-    this._mover ??= new CarMover(this.cap.platform.ticker, (pos, heading) => this._onCarFrame(pos, heading));
+    if (!this._mover) {
+      this._mover = new CarMover(this.cap.platform.ticker, (pos, heading) => this._onCarFrame(pos, heading));
+      this._offs.push(this._mover.progress.subscribe(() => this._drawRoute()));
+    }
     return this._mover;
   }
 
@@ -93,12 +112,19 @@ export class ShellMap {
     if (!fix || fix === this._lastFix) return;
     const first = this._lastFix === null;
     this._lastFix = fix;
-    this.mover.update(fix, null);
+    // On a trip the car glides along the planned road rather than straight between fixes.
+    const nav = this.cap.trip ? this.cap.nav : null;
+    this.mover.update(fix, nav && nav.points.length > 1 ? nav.points : null);
     if (first && this._ready && !this.cap.trip) this._home(fix);
   }
 
   private _changed(): void {
     const trip = this.cap.trip;
+    if (this.cap.nav !== this._nav) {
+      this._nav = this.cap.nav;
+      this._drawRoute();
+    }
+    if (this._demandOf && (trip || this.cap.hint !== this._demandOf)) this.showDemand(null);
     const id = trip ? trip.id : -1;
     const key = trip ? `${trip.id}:${trip.status}:${trip.stopsDone}` : '';
     if (key !== this._tripKey) {
@@ -117,6 +143,26 @@ export class ShellMap {
       this.ctl.rotate(0);
       if (fix) this._home(fix);
     } else if (m?.pos) this._point(m.pos, m.heading);
+  }
+
+  // What is left of the leg: from the car when it is on the road, then the plan's points ahead of it.
+  private _drawRoute(): void {
+    const trip = this.cap.trip;
+    const nav = trip ? this._nav : null;
+    if (!trip || !nav || nav.points.length < 2) {
+      this.routeLayer.set([]);
+      return;
+    }
+    const m = this._mover;
+    const car = { pos: m?.pos ?? null, snapped: m?.snapped ?? false, seg: m?.seg ?? 0 };
+    this.routeLayer.set(routeLines(routeAhead(nav.points, car), trip.status === 'started'));
+  }
+
+  /** The area of a demand hint the captain asked to see; null takes it away. */
+  showDemand(hint: DemandHint | null): void {
+    this._demandOf = hint;
+    this.demand.set(hint ? [demandCircle({ lat: hint.lat, lng: hint.lng })] : []);
+    if (hint) this._above({ lat: hint.lat, lng: hint.lng }, 14);
   }
 
   private _tripMarks(trip: Trip) {
@@ -144,19 +190,24 @@ export class ShellMap {
   private _point(pos: LatLng, heading: number): void {
     const [, h] = this.ctl.size;
     if (!h) return;
-    const drop = this.cap.trip ? placeOf(this.cap.trip.drop) : null;
-    const zoom = drop && Geo.dist(pos.lat, pos.lng, drop.lat, drop.lng) < 300 ? 18 : 17;
+    // Closer in near the end of the leg (the pickup, a stop or the drop), where the turns are.
+    const to = this.cap.nav?.to ?? null;
+    const zoom = to && Geo.dist(pos.lat, pos.lng, to.lat, to.lng) < 300 ? 18 : 17;
     this.ctl.move(followCentre(pos, heading, zoom, h, this.sheetHeight.value, this.banner), zoom, -heading);
   }
 
   // Without a trip the car stands in the middle of the map left free above the sheet, not behind it.
   private _home(fix: Fix, rotation?: number): void {
-    const car = { lat: fix.latitude, lng: fix.longitude };
+    this._above({ lat: fix.latitude, lng: fix.longitude }, HOME_ZOOM, rotation);
+  }
+
+  // The point in the middle of the map left free above the sheet (the map is north up here).
+  private _above(p: LatLng, zoom: number, rotation?: number): void {
     const [, h] = this.ctl.size;
     const lift = h ? Math.min(this.sheetHeight.value, h - 60) / 2 : 0;
-    const mpp = (Math.cos((car.lat * Math.PI) / 180) * 156543.03392) / 2 ** HOME_ZOOM;
-    const [lat, lng] = lift > 0 ? Geo.dest(car.lat, car.lng, 180, lift * mpp) : [car.lat, car.lng];
-    this.ctl.move({ lat, lng }, HOME_ZOOM, rotation);
+    const mpp = (Math.cos((p.lat * Math.PI) / 180) * 156543.03392) / 2 ** zoom;
+    const [lat, lng] = lift > 0 ? Geo.dest(p.lat, p.lng, 180, lift * mpp) : [p.lat, p.lng];
+    this.ctl.move({ lat, lng }, zoom, rotation);
   }
 
   /** A tap on the map or a gesture: the camera stays where the captain put it. */
@@ -184,6 +235,7 @@ export class ShellMap {
   /** The locate button: back to following the car. */
   locate(): void {
     this.camera.value = 'follow';
+    this.showDemand(null);
     const m = this._mover;
     const fix = this.cap.fix;
     if (this.cap.trip) {

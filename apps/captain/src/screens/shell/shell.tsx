@@ -79,7 +79,7 @@ function TopBanner({ map }: { map: ShellMap }) {
         hint={hint}
         onShow={() => {
           cap.events.markHintShown();
-          map.ctl.move({ lat: hint.lat, lng: hint.lng }, 14);
+          map.showDemand(hint);
           setAway(hint);
         }}
         onClose={() => setAway(hint)}

@@ -1,10 +1,12 @@
 import Feature from 'ol/Feature';
 import LineString from 'ol/geom/LineString';
 import Point from 'ol/geom/Point';
+import { circular } from 'ol/geom/Polygon';
 import { DEVICE_PIXEL_RATIO } from 'ol/has';
 import VectorLayer from 'ol/layer/Vector';
 import { fromLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
+import Fill from 'ol/style/Fill';
 import Icon from 'ol/style/Icon';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
@@ -112,6 +114,18 @@ export function stopMarker(point: LatLng, n: number): Feature<Point> {
   }
   const f = new Feature(new Point(toMap(point)));
   f.setStyle(s);
+  return f;
+}
+
+const demandStyle = new Style({
+  fill: new Fill({ color: 'rgba(247,181,0,0.2)' }),
+  stroke: new Stroke({ color: '#F7B500', width: 3 }),
+});
+
+/** The area of a demand hint: 700 m around its point, measured on the ground rather than on the map. */
+export function demandCircle(centre: LatLng, radiusM = 700): Feature {
+  const f = new Feature(circular([centre.lng, centre.lat], radiusM, 64).transform('EPSG:4326', 'EPSG:3857'));
+  f.setStyle(demandStyle);
   return f;
 }
 
