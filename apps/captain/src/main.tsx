@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   // The splash over the boot box is drawn as soon as this script runs: nothing it shows needs the
   // settings, the texts or the databases. The logo's images were fetched with the page.
   await TarqoSplash.preload();
-  root.render(<CaptainApp cap={null} />);
+  root.render(<CaptainApp cap={null} update={appUpdate} />);
   // The databases' worker and its WebAssembly are the largest download of the app; they load once the
   // first frame is on screen, so they never hold it back.
   const painted = new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   follow();
   Texts.redraw.subscribe(follow);
 
-  if (!stopped) root.render(<CaptainApp cap={cap} />);
+  if (!stopped) root.render(<CaptainApp cap={cap} update={appUpdate} />);
 
   // The installed app opens without a network from the stored shell; failures only cost that.
   if (import.meta.env.PROD) appUpdate.start();
