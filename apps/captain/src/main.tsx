@@ -4,6 +4,8 @@ import { withDemoLocation } from '@tarqo/core/platform/location.demo';
 import { webPlatform } from '@tarqo/core/platform/platform.web';
 import { isOffered, Texts, t } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { appNav } from './app-nav';
 import { Cap } from './cap/cap';
@@ -17,6 +19,13 @@ export const appUpdate = new WebAppUpdate('/sw.js');
 // One React root for the page, whatever it ends up showing.
 let page: Root | null = null;
 
+// index.html draws the splash's first frame with the page, before any script; it stays until the app's
+// first frame is in the document, so nothing flickers in between.
+function draw(root: Root, view: ReactNode): void {
+  flushSync(() => root.render(view));
+  document.getElementById('first-frame')?.remove();
+}
+
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('no root element');
@@ -28,7 +37,7 @@ async function main(): Promise<void> {
   if (!window.isSecureContext) {
     const lang = new WebDevice().language();
     await Texts.load(isOffered(lang) ? lang : 'ar');
-    createRoot(el).render(<FullNotice text={t('app.needsHttps')} />);
+    draw(createRoot(el), <FullNotice text={t('app.needsHttps')} />);
     return;
   }
   const demo = new URLSearchParams(location.search).has('demo') || import.meta.env.VITE_DEMO === '1';
@@ -38,7 +47,7 @@ async function main(): Promise<void> {
   // The splash over the boot box is drawn as soon as this script runs: nothing it shows needs the
   // settings, the texts or the databases. The logo's images were fetched with the page.
   await TarqoSplash.preload();
-  root.render(<CaptainApp cap={null} update={appUpdate} />);
+  draw(root, <CaptainApp cap={null} update={appUpdate} />);
   // The databases' worker and its WebAssembly are the largest download of the app; they load once the
   // first frame is on screen, so they never hold it back.
   const painted = new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -96,5 +105,5 @@ main().catch((e: unknown) => {
   const el = document.getElementById('root');
   if (!el) return;
   page ??= createRoot(el);
-  page.render(<FullNotice text={t('app.failed')} />);
+  draw(page, <FullNotice text={t('app.failed')} />);
 });
