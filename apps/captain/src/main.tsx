@@ -44,13 +44,13 @@ async function main(): Promise<void> {
   const platform = demo ? withDemoLocation(webPlatform(), () => Cap.I.api) : webPlatform();
   const root = createRoot(el);
   page = root;
-  // The splash over the boot box is drawn as soon as this script runs: nothing it shows needs the
-  // settings, the texts or the databases. The logo's images were fetched with the page.
-  await TarqoSplash.preload();
-  draw(root, <CaptainApp cap={null} update={appUpdate} />);
-  // The databases' worker and its WebAssembly are the largest download of the app; they load once the
-  // first frame is on screen, so they never hold it back.
-  const painted = new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  // The databases' worker and its WebAssembly are the largest download of the app, and the service worker
+  // stores every file of the shell: both wait until the first screen is shown, so on a slow link they do
+  // not take its bandwidth. Whatever needs a database before then opens it itself and waits.
+  let onShown: () => void = () => {};
+  const shown = new Promise<void>((r) => {
+    onShown = r;
+  });
   // The database files belong to one tab at a time: a second one waits for the first and says so.
   const elsewhere = platform.lock.elsewhere;
   const offElsewhere = elsewhere.subscribe(() => {
@@ -59,14 +59,15 @@ async function main(): Promise<void> {
     // notice speaks the phone's language.
     const lang = platform.device.language();
     void Texts.load(isOffered(lang) ? lang : 'ar').then(() => {
-      if (elsewhere.value) root.render(<FullNotice text={t('app.elsewhere')} />);
+      if (elsewhere.value) draw(root, <FullNotice text={t('app.elsewhere')} />);
     });
   });
   let stopped = false;
+  // The settings and the texts are read while the logo's images decode.
   const booting = Cap.boot(platform, {
     base,
     appNav,
-    storesAfter: painted,
+    storesAfter: shown,
     // Without its databases the app would take trip actions it cannot keep: it stops, as it did when they
     // were opened before anything was drawn.
     onStoresFailed: (e) => {
@@ -76,6 +77,12 @@ async function main(): Promise<void> {
       void booting.then((c) => c.dispose());
     },
   });
+  // A failure is taken up below, once the splash is drawn.
+  booting.catch(() => {});
+  // The splash over the boot box needs neither the settings, the texts nor the databases. The logo's
+  // images were fetched with the page.
+  await TarqoSplash.preload();
+  if (!elsewhere.value) draw(root, <CaptainApp cap={null} update={appUpdate} onShown={onShown} />);
   const cap = await booting;
   offElsewhere();
   if (stopped) return;
@@ -94,10 +101,10 @@ async function main(): Promise<void> {
   follow();
   Texts.redraw.subscribe(follow);
 
-  if (!stopped) root.render(<CaptainApp cap={cap} update={appUpdate} />);
+  if (!stopped) root.render(<CaptainApp cap={cap} update={appUpdate} onShown={onShown} />);
 
   // The installed app opens without a network from the stored shell; failures only cost that.
-  if (import.meta.env.PROD) appUpdate.start();
+  if (import.meta.env.PROD) void shown.then(() => appUpdate.start());
 }
 
 main().catch((e: unknown) => {

@@ -24,15 +24,22 @@ const forgetFailed = () => {
 // The application: every page in the language's direction and the default text style, under the
 // toast and keyboard hosts. Rebuilt on a change of language; the screens follow the controller themselves.
 // Drawn first without a controller (the boot box under the splash), while the settings are still read.
-// `update` is asked for a newer build when a screen's chunk is missing (a deploy replaced it).
-export function CaptainApp({ cap, update }: { cap: Cap | null; update?: AppUpdateService }) {
+export interface CaptainAppProps {
+  cap: Cap | null;
+  /** Asked for a newer build when a screen's chunk is missing (a deploy replaced it). */
+  update?: AppUpdateService;
+  /** Told each time the splash has left and the stage's screen is in view. */
+  onShown?: () => void;
+}
+
+export function CaptainApp({ cap, update, onShown }: CaptainAppProps) {
   useSyncExternalStore(Texts.redraw.subscribe, () => Texts.redraw.version);
   return (
     <CapProvider cap={cap}>
       <div dir={Texts.dir} lang={Texts.lang} style={{ ...LT.body, position: 'fixed', inset: 0 }}>
         <ToastHost>
           <KeyboardHost>
-            <Root update={update} />
+            <Root update={update} onShown={onShown} />
           </KeyboardHost>
         </ToastHost>
       </div>
@@ -58,12 +65,15 @@ function screenOf(stage: Stage): ReactNode {
 const screenKind = (stage: Stage) => (stage === Stage.offline ? Stage.ready : stage);
 
 // The screen of the current stage, with the splash over it while the stage is being decided.
-export function Root({ update }: { update?: AppUpdateService | undefined }) {
+export function Root({ update, onShown }: Pick<CaptainAppProps, 'update' | 'onShown'>) {
   const stage = useStage();
   const [showSplash, setShowSplash] = useState(true);
   // Back at boot (after a login) the splash covers the screen again until the new stage is known.
   if (stage === Stage.boot && !showSplash) setShowSplash(true);
-  const onDone = useCallback(() => setShowSplash(false), []);
+  const onDone = useCallback(() => {
+    setShowSplash(false);
+    onShown?.();
+  }, [onShown]);
   return (
     <>
       <ChunkBoundary key={screenKind(stage)} onRetry={forgetFailed} onFailed={() => void update?.takeNewer()}>
