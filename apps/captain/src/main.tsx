@@ -41,7 +41,10 @@ async function main(): Promise<void> {
     return;
   }
   const demo = new URLSearchParams(location.search).has('demo') || import.meta.env.VITE_DEMO === '1';
-  const platform = demo ? withDemoLocation(webPlatform(), () => Cap.I.api) : webPlatform();
+  // index.html asks for the app's lock with the page, so the grant comes while this script loads.
+  const lockAsked = (window as { __tarqoLock?: Promise<boolean> }).__tarqoLock ?? null;
+  const web = webPlatform({ lockAsked });
+  const platform = demo ? withDemoLocation(web, () => Cap.I.api) : web;
   const root = createRoot(el);
   page = root;
   // The databases' worker and its WebAssembly are the largest download of the app, and the service worker
