@@ -10,11 +10,10 @@ const gallery = process.env.GALLERY === '1';
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
 // What the first screen needs beyond the entry script is fetched with the page instead of one round trip
-// after it: the Arabic faces of its body and title (the text then appears once, in its own font), the
-// splash's lettering and the Arabic texts, the default language.
+// after it: the Arabic faces of its body and title (the text then appears once, in its own font) and the
+// Arabic texts, the default language. The splash's pictures are named by the page's first frame itself.
 function preloadStart(): Plugin {
   const fonts = /alexandria-arabic-(400|700)-normal-[\w-]+\.woff2$/;
-  const image = /logo_word-[\w-]+\.png$/;
   const texts = /^assets\/ar-[\w-]+\.js$/;
   const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
   return {
@@ -29,9 +28,6 @@ function preloadStart(): Plugin {
             .map((f) =>
               link({ rel: 'preload', href: `/${f}`, as: 'font', type: 'font/woff2', crossorigin: '' }),
             ),
-          ...files
-            .filter((f) => image.test(f))
-            .map((f) => link({ rel: 'preload', href: `/${f}`, as: 'image' })),
           ...files.filter((f) => texts.test(f)).map((f) => link({ rel: 'modulepreload', href: `/${f}` })),
         ];
       },
@@ -67,6 +63,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
+    // The splash's pictures are drawn by the page's first frame and then by the app's splash: as files they
+    // are fetched once and shared, where inlined they would travel twice, in the page and in the script.
+    assetsInlineLimit: (file: string) => (/logo_(swoosh|roof|word)\.png$/.test(file) ? false : undefined),
     ...(gallery
       ? { rollupOptions: { input: { main: page('index.html'), gallery: page('gallery.html') } } }
       : {}),
