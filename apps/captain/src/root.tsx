@@ -21,9 +21,6 @@ const forgetFailed = () => {
   Ready.reset();
 };
 
-// The application: every page in the language's direction and the default text style, under the
-// toast and keyboard hosts. Rebuilt on a change of language; the screens follow the controller themselves.
-// Drawn first without a controller (the boot box under the splash), while the settings are still read.
 export interface CaptainAppProps {
   cap: Cap | null;
   /** Asked for a newer build when a screen's chunk is missing (a deploy replaced it). */
@@ -32,6 +29,9 @@ export interface CaptainAppProps {
   onShown?: () => void;
 }
 
+// The application: every page in the language's direction and the default text style, under the
+// toast and keyboard hosts. Rebuilt on a change of language; the screens follow the controller themselves.
+// Drawn first without a controller (the boot box under the splash), while the settings are still read.
 export function CaptainApp({ cap, update, onShown }: CaptainAppProps) {
   useSyncExternalStore(Texts.redraw.subscribe, () => Texts.redraw.version);
   return (
