@@ -35,10 +35,22 @@ function preloadStart(): Plugin {
   };
 }
 
+// The page's first frame names the splash's pictures by their place in the core library, which the build
+// resolves; the development server serves files outside the app's folder only under /@fs/.
+function firstFrameInDev(): Plugin {
+  const core = fileURLToPath(new URL('../../packages/', import.meta.url));
+  return {
+    name: 'first-frame-dev',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replaceAll('src="../../packages/', `src="/@fs${core}`),
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadStart(),
+    firstFrameInDev(),
     // The service worker is written by hand (notification taps, the back end left alone); the plugin builds
     // it and hands it the list of every built file to store at install.
     VitePWA({
