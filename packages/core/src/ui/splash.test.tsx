@@ -28,7 +28,7 @@ describe('when the app is ready while the logo still stands (a known stage on a 
   it.each([
     ['at once', 0],
     ['within the hold', 250],
-  ])('%s: no drawing-in, a quick fade, gone 300 ms later', (_name, readyAt) => {
+  ])('%s: no drawing-in, a quick fade, gone 250 ms later', (_name, readyAt) => {
     const done = vi.fn();
     const { container, rerender } = render(<TarqoSplash ready={readyAt === 0} onDone={done} />);
     if (readyAt) {
@@ -40,7 +40,7 @@ describe('when the app is ready while the logo still stands (a known stage on a 
     expect(phase(container)).toBe('leave');
     // The logo keeps the look of its first frame while it fades: no glow, no sign.
     expect(Number((container.querySelector('.l-splash-glow') as HTMLElement).style.opacity)).toBe(0);
-    run(260);
+    run(210);
     expect(done).not.toHaveBeenCalled();
     run(40);
     expect(done).toHaveBeenCalledOnce();

@@ -17,7 +17,7 @@ const earliestLeave = 1150;
 // The logo first stands still this long, as the page's own first frame drew it. An app that is ready by
 // then (a known stage on a warm start) is not kept for the drawing-in: the splash only fades, quickly.
 const holdMs = 300;
-const quickLeaveMs = 300;
+const quickLeaveMs = 250;
 const preloadLimit = 800;
 
 const logoW = 200;
