@@ -11,6 +11,8 @@ for (const [size, maskable] of [
   [512, false],
   [512, true],
   [180, false],
+  // The page's own icon: a tab or a bookmark shows it small, and it is fetched with the first visit.
+  [48, false],
 ]) {
   const c = createCanvas(size, size);
   const g = c.getContext('2d');

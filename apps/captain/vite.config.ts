@@ -10,11 +10,10 @@ const gallery = process.env.GALLERY === '1';
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
 // What the first screen needs beyond the entry script is fetched with the page instead of one round trip
-// after it: the Arabic faces of its body and title (the text then appears once, in its own font), the
-// splash's lettering and the Arabic texts, the default language.
+// after it: the Arabic faces of its body and title (the text then appears once, in its own font) and the
+// Arabic texts, the default language. The splash's pictures are named by the page's first frame itself.
 function preloadStart(): Plugin {
   const fonts = /alexandria-arabic-(400|700)-normal-[\w-]+\.woff2$/;
-  const image = /logo_word-[\w-]+\.png$/;
   const texts = /^assets\/ar-[\w-]+\.js$/;
   const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
   return {
@@ -29,13 +28,21 @@ function preloadStart(): Plugin {
             .map((f) =>
               link({ rel: 'preload', href: `/${f}`, as: 'font', type: 'font/woff2', crossorigin: '' }),
             ),
-          ...files
-            .filter((f) => image.test(f))
-            .map((f) => link({ rel: 'preload', href: `/${f}`, as: 'image' })),
           ...files.filter((f) => texts.test(f)).map((f) => link({ rel: 'modulepreload', href: `/${f}` })),
         ];
       },
     },
+  };
+}
+
+// The page's first frame names the splash's pictures by their place in the core library, which the build
+// resolves; the development server serves files outside the app's folder only under /@fs/.
+function firstFrameInDev(): Plugin {
+  const core = fileURLToPath(new URL('../../packages/', import.meta.url));
+  return {
+    name: 'first-frame-dev',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replaceAll('src="../../packages/', `src="/@fs${core}`),
   };
 }
 
@@ -45,6 +52,7 @@ export default defineConfig({
     // alias table, the same one the unit tests use.
     preact({ reactAliasesEnabled: false }),
     preloadStart(),
+    firstFrameInDev(),
     // The service worker is written by hand (notification taps, the back end left alone); the plugin builds
     // it and hands it the list of every built file to store at install.
     VitePWA({
@@ -69,6 +77,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
+    // The splash's pictures are drawn by the page's first frame and then by the app's splash: as files they
+    // are fetched once and shared, where inlined they would travel twice, in the page and in the script.
+    assetsInlineLimit: (file: string) => (/logo_(swoosh|roof|word)\.png$/.test(file) ? false : undefined),
     ...(gallery
       ? { rollupOptions: { input: { main: page('index.html'), gallery: page('gallery.html') } } }
       : {}),

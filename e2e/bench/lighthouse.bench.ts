@@ -14,6 +14,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 interface Audit {
   score: number;
+  fcp: number;
   lcp: number;
   tbt: number;
   cls: number;
@@ -43,6 +44,7 @@ try {
       const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? Number.NaN);
       runs.push({
         score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+        fcp: num('first-contentful-paint'),
         lcp: num('largest-contentful-paint'),
         tbt: num('total-blocking-time'),
         cls: num('cumulative-layout-shift'),
@@ -61,7 +63,13 @@ const row = (name: string, value: string, goal: string) =>
   `  ${name.padEnd(30)} ${value.padStart(10)}   goal ${goal}`;
 console.log(`lighthouse ${RUNS}x, mobile preset (simulated 150 ms / 1.6 Mbit/s, CPU 4x slower), median`);
 console.log(row('performance score', String(m('score')), '>= 98'));
+console.log(row('first contentful paint', `${(m('fcp') / 1000).toFixed(2)} s`, '(printed only)'));
 console.log(row('largest contentful paint', `${(m('lcp') / 1000).toFixed(2)} s`, '<= 2.00 s'));
 console.log(row('total blocking time', `${Math.round(m('tbt'))} ms`, '<= 150 ms'));
 console.log(row('cumulative layout shift', m('cls').toFixed(3), '(printed only)'));
-console.log(`  each run: ${runs.map((r) => `${r.score}/${Math.round(r.lcp)}ms`).join(', ')}`);
+console.log('  each run (score, first paint, largest paint, blocking time):');
+for (const [i, r] of runs.entries()) {
+  const fcp = (r.fcp / 1000).toFixed(2);
+  const lcp = (r.lcp / 1000).toFixed(2);
+  console.log(`    ${i + 1}. ${r.score}  ${fcp} s  ${lcp} s  ${Math.round(r.tbt)} ms`);
+}

@@ -101,6 +101,14 @@ export class MainScreen {
   }
 
   async goOnline(): Promise<void> {
+    // A tap before the first position only says to wait for the GPS; the screen can be up before it.
+    await this.page.waitForFunction(
+      () => Boolean((window as unknown as { __cap?: { fix: unknown } }).__cap?.fix),
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
     await this.go().click();
     await this.until('online', (s) => s.online);
     await this.page.locator('.cp-go.cp-go-on:not([aria-busy])').waitFor({ timeout: 10_000 });

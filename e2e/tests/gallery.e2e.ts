@@ -291,7 +291,8 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
   it('plays the splash: drawing in, breathing while not ready, then leaving', async () => {
     const page = await open(lang);
     await page.getByRole('button', { name: lang === 'ar' ? 'شاشة البداية' : 'Splash' }).click();
-    await page.waitForTimeout(450);
+    // The logo stands still for 300 ms before it draws itself in.
+    await page.waitForTimeout(750);
     await shot(page, `gallery-${lang}-splash-intro`);
     await page.waitForTimeout(1300);
     expect(await page.locator('.l-splash').getAttribute('data-phase')).toBe('breath');

@@ -56,7 +56,8 @@ describe('the first screen before the databases', () => {
       await page.waitForFunction(() => (window as unknown as Seen).__cap?.stage === 'ready');
       await page.waitForSelector('.l-splash', { state: 'detached' });
       await shot(page, `outbox-before-open-${locale}`);
-      expect(held.length).toBeGreaterThan(0);
+      // The worker is asked for once the first screen is shown.
+      await expect.poll(() => held.length).toBeGreaterThan(0);
 
       await page.evaluate((path) => {
         const early: { id: string | null; error: string | null } = { id: null, error: null };

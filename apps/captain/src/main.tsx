@@ -4,6 +4,8 @@ import { withDemoLocation } from '@tarqo/core/platform/location.demo';
 import { webPlatform } from '@tarqo/core/platform/platform.web';
 import { isOffered, Texts, t } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
+import { type ReactNode, startTransition } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { appNav } from './app-nav';
 import { Cap } from './cap/cap';
@@ -17,6 +19,13 @@ export const appUpdate = new WebAppUpdate('/sw.js');
 // One React root for the page, whatever it ends up showing.
 let page: Root | null = null;
 
+// index.html draws the splash's first frame with the page, before any script; it stays until the app's
+// first frame is in the document, so nothing flickers in between.
+function draw(root: Root, view: ReactNode): void {
+  flushSync(() => root.render(view));
+  document.getElementById('first-frame')?.remove();
+}
+
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('no root element');
@@ -28,20 +37,23 @@ async function main(): Promise<void> {
   if (!window.isSecureContext) {
     const lang = new WebDevice().language();
     await Texts.load(isOffered(lang) ? lang : 'ar');
-    createRoot(el).render(<FullNotice text={t('app.needsHttps')} />);
+    draw(createRoot(el), <FullNotice text={t('app.needsHttps')} />);
     return;
   }
   const demo = new URLSearchParams(location.search).has('demo') || import.meta.env.VITE_DEMO === '1';
-  const platform = demo ? withDemoLocation(webPlatform(), () => Cap.I.api) : webPlatform();
+  // index.html asks for the app's lock with the page, so the grant comes while this script loads.
+  const lockAsked = (window as { __tarqoLock?: Promise<boolean> }).__tarqoLock ?? null;
+  const web = webPlatform({ lockAsked });
+  const platform = demo ? withDemoLocation(web, () => Cap.I.api) : web;
   const root = createRoot(el);
   page = root;
-  // The splash over the boot box is drawn as soon as this script runs: nothing it shows needs the
-  // settings, the texts or the databases. The logo's images were fetched with the page.
-  await TarqoSplash.preload();
-  root.render(<CaptainApp cap={null} />);
-  // The databases' worker and its WebAssembly are the largest download of the app; they load once the
-  // first frame is on screen, so they never hold it back.
-  const painted = new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  // The databases' worker and its WebAssembly are the largest download of the app, and the service worker
+  // stores every file of the shell: both wait until the first screen is shown, so on a slow link they do
+  // not take its bandwidth. Whatever needs a database before then opens it itself and waits.
+  let onShown: () => void = () => {};
+  const shown = new Promise<void>((r) => {
+    onShown = r;
+  });
   // The database files belong to one tab at a time: a second one waits for the first and says so.
   const elsewhere = platform.lock.elsewhere;
   const offElsewhere = elsewhere.subscribe(() => {
@@ -50,14 +62,15 @@ async function main(): Promise<void> {
     // notice speaks the phone's language.
     const lang = platform.device.language();
     void Texts.load(isOffered(lang) ? lang : 'ar').then(() => {
-      if (elsewhere.value) root.render(<FullNotice text={t('app.elsewhere')} />);
+      if (elsewhere.value) draw(root, <FullNotice text={t('app.elsewhere')} />);
     });
   });
   let stopped = false;
+  // The settings and the texts are read while the logo's images decode.
   const booting = Cap.boot(platform, {
     base,
     appNav,
-    storesAfter: painted,
+    storesAfter: shown,
     // Without its databases the app would take trip actions it cannot keep: it stops, as it did when they
     // were opened before anything was drawn.
     onStoresFailed: (e) => {
@@ -67,6 +80,12 @@ async function main(): Promise<void> {
       void booting.then((c) => c.dispose());
     },
   });
+  // A failure is taken up below, once the splash is drawn.
+  booting.catch(() => {});
+  // The splash over the boot box needs neither the settings, the texts nor the databases. The logo's
+  // images were fetched with the page.
+  await TarqoSplash.preload();
+  if (!elsewhere.value) draw(root, <CaptainApp cap={null} update={appUpdate} onShown={onShown} />);
   const cap = await booting;
   offElsewhere();
   if (stopped) return;
@@ -85,10 +104,13 @@ async function main(): Promise<void> {
   follow();
   Texts.redraw.subscribe(follow);
 
-  if (!stopped) root.render(<CaptainApp cap={cap} />);
+  // The first stage's screen is drawn in slices that let the splash's frames and taps through, instead of
+  // in one long task.
+  if (!stopped)
+    startTransition(() => root.render(<CaptainApp cap={cap} update={appUpdate} onShown={onShown} />));
 
   // The installed app opens without a network from the stored shell; failures only cost that.
-  if (import.meta.env.PROD) appUpdate.start();
+  if (import.meta.env.PROD) void shown.then(() => appUpdate.start());
 }
 
 main().catch((e: unknown) => {
@@ -96,5 +118,5 @@ main().catch((e: unknown) => {
   const el = document.getElementById('root');
   if (!el) return;
   page ??= createRoot(el);
-  page.render(<FullNotice text={t('app.failed')} />);
+  draw(page, <FullNotice text={t('app.failed')} />);
 });

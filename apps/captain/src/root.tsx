@@ -1,9 +1,11 @@
+import type { AppUpdateService } from '@tarqo/core/platform/app-update';
 import { Texts } from '@tarqo/core/texts';
+import { ChunkBoundary, LazyScreen } from '@tarqo/core/ui/chunk-boundary';
 import { KeyboardHost } from '@tarqo/core/ui/keyboard';
 import { ToastHost } from '@tarqo/core/ui/overlays';
 import { Splash } from '@tarqo/core/ui/splash';
 import { LT } from '@tarqo/core/ui/tokens';
-import { lazy, type ReactNode, Suspense, useCallback, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, Suspense, useCallback, useState, useSyncExternalStore } from 'react';
 import type { Cap } from './cap/cap';
 import { Stage } from './cap/stage';
 import { afterSignIn } from './screens/after-sign-in';
@@ -12,20 +14,32 @@ import { CaptainLogin } from './screens/login/captain-login';
 import { CapProvider, useStage } from './use-cap';
 
 // The screens after sign-in are chunks of their own, fetched while the captain types the number.
-const RegisterScreen = lazy(() => afterSignIn.register().then((m) => ({ default: m.RegisterScreen })));
-const Ready = lazy(() => afterSignIn.ready().then((m) => ({ default: m.Ready })));
+const RegisterScreen = new LazyScreen(() => afterSignIn.register().then((m) => m.RegisterScreen));
+const Ready = new LazyScreen(() => afterSignIn.ready().then((m) => m.Ready));
+const forgetFailed = () => {
+  RegisterScreen.reset();
+  Ready.reset();
+};
+
+export interface CaptainAppProps {
+  cap: Cap | null;
+  /** Asked for a newer build when a screen's chunk is missing (a deploy replaced it). */
+  update?: AppUpdateService;
+  /** Told each time the splash has left and the stage's screen is in view. */
+  onShown?: () => void;
+}
 
 // The application: every page in the language's direction and the default text style, under the
 // toast and keyboard hosts. Rebuilt on a change of language; the screens follow the controller themselves.
 // Drawn first without a controller (the boot box under the splash), while the settings are still read.
-export function CaptainApp({ cap }: { cap: Cap | null }) {
+export function CaptainApp({ cap, update, onShown }: CaptainAppProps) {
   useSyncExternalStore(Texts.redraw.subscribe, () => Texts.redraw.version);
   return (
     <CapProvider cap={cap}>
       <div dir={Texts.dir} lang={Texts.lang} style={{ ...LT.body, position: 'fixed', inset: 0 }}>
         <ToastHost>
           <KeyboardHost>
-            <Root />
+            <Root update={update} onShown={onShown} />
           </KeyboardHost>
         </ToastHost>
       </div>
@@ -40,23 +54,31 @@ function screenOf(stage: Stage): ReactNode {
     case Stage.login:
       return <CaptainLogin />;
     case Stage.register:
-      return <RegisterScreen />;
+      return <RegisterScreen.Current />;
     case Stage.offline:
     case Stage.ready:
-      return <Ready />;
+      return <Ready.Current />;
   }
 }
 
+// A failure message belongs to the screen that failed: another stage's screen gets a fresh try.
+const screenKind = (stage: Stage) => (stage === Stage.offline ? Stage.ready : stage);
+
 // The screen of the current stage, with the splash over it while the stage is being decided.
-export function Root() {
+export function Root({ update, onShown }: Pick<CaptainAppProps, 'update' | 'onShown'>) {
   const stage = useStage();
   const [showSplash, setShowSplash] = useState(true);
   // Back at boot (after a login) the splash covers the screen again until the new stage is known.
   if (stage === Stage.boot && !showSplash) setShowSplash(true);
-  const onDone = useCallback(() => setShowSplash(false), []);
+  const onDone = useCallback(() => {
+    setShowSplash(false);
+    onShown?.();
+  }, [onShown]);
   return (
     <>
-      <Suspense fallback={<BrandBox stage={Stage.boot} />}>{screenOf(stage)}</Suspense>
+      <ChunkBoundary key={screenKind(stage)} onRetry={forgetFailed} onFailed={() => void update?.takeNewer()}>
+        {() => <Suspense fallback={<BrandBox stage={Stage.boot} />}>{screenOf(stage)}</Suspense>}
+      </ChunkBoundary>
       {showSplash ? <Splash ready={stage !== Stage.boot} onDone={onDone} /> : null}
     </>
   );

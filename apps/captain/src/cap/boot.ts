@@ -18,8 +18,8 @@ export interface BootOptions {
   /** Pages pushed above every screen; the application's view layer provides it. */
   appNav: AppNav;
   /**
-   * The two databases start to open once this settles (the entry point passes its first frame), or earlier
-   * at their first use; without it they open at once.
+   * The two databases start to open once this settles (the entry point passes its first screen in view),
+   * or earlier at their first use; without it they open at once.
    */
   storesAfter?: Promise<unknown>;
   /** The databases could not be opened; without them trip actions cannot be kept. */

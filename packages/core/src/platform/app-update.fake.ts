@@ -14,6 +14,16 @@ export class FakeAppUpdate implements AppUpdateService {
     this.applied = true;
   }
 
+  /** Whether the server has a newer build, as `takeNewer` will find it. */
+  newer = false;
+  tookNewer = 0;
+
+  takeNewer(): Promise<boolean> {
+    this.tookNewer++;
+    if (this.newer) this.applied = true;
+    return Promise.resolve(this.newer);
+  }
+
   /** The test's stand-in for a new build finishing its download. */
   arrive(): void {
     this.ready.value = true;

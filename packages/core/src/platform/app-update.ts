@@ -8,4 +8,10 @@ export interface AppUpdateService {
   start(): void;
   /** Lets the waiting version take over; the page reloads into it. */
   apply(): void;
+  /**
+   * After a file of this build could not be fetched (a deploy removed it): asks the server for a newer
+   * build and, when there is one, lets it take over so the page reloads into it, once. False when there is
+   * none to take.
+   */
+  takeNewer(): Promise<boolean>;
 }

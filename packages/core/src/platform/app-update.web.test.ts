@@ -73,3 +73,53 @@ describe('the app update', () => {
     expect(() => new WebAppUpdate().start()).not.toThrow();
   });
 });
+
+describe('a file of this build is gone (a deploy)', () => {
+  it.each([
+    ['a newer build is found: it takes over and the page reloads into it once', true, false, true],
+    ['a newer build on a page no worker controlled yet: it still reloads', true, true, true],
+    ['no newer build: nothing reloads, the screen offers its retry', false, false, false],
+  ])('%s', async (_name, newer, uncontrolled, took) => {
+    const b = browser(!uncontrolled);
+    const post = vi.fn();
+    Object.assign(b.reg, {
+      update: vi.fn(async () => {
+        if (!newer) return;
+        const next = Object.assign(new EventTarget(), { state: 'installing', postMessage: post });
+        b.reg.installing = next;
+        setTimeout(() => {
+          next.state = 'installed';
+          next.dispatchEvent(new Event('statechange'));
+        }, 0);
+      }),
+    });
+    const update = new WebAppUpdate();
+    update.start();
+    await settle();
+    const [first, second] = await Promise.all([update.takeNewer(), update.takeNewer()]);
+    expect([first, second]).toEqual([took, took]);
+    expect(post).toHaveBeenCalledTimes(took ? 1 : 0);
+    if (took) expect(post).toHaveBeenCalledWith({ type: 'skip-waiting' });
+    b.container.dispatchEvent(new Event('controllerchange'));
+    expect(b.reload).toHaveBeenCalledTimes(took || !uncontrolled ? 1 : 0);
+  });
+
+  it('a newer build that fails its own download is not taken', async () => {
+    const b = browser(true);
+    const next = Object.assign(new EventTarget(), { state: 'installing', postMessage: vi.fn() });
+    Object.assign(b.reg, {
+      update: vi.fn(async () => {
+        b.reg.installing = next;
+        setTimeout(() => {
+          next.state = 'redundant';
+          next.dispatchEvent(new Event('statechange'));
+        }, 0);
+      }),
+    });
+    const update = new WebAppUpdate();
+    update.start();
+    await settle();
+    expect(await update.takeNewer()).toBe(false);
+    expect(next.postMessage).not.toHaveBeenCalled();
+  });
+});

@@ -4,6 +4,9 @@ import type { AppUpdateService } from './app-update';
 export class WebAppUpdate implements AppUpdateService {
   readonly ready = new ObservableValue(false);
   private _reg: ServiceWorkerRegistration | null = null;
+  private _taking: Promise<boolean> | null = null;
+  // Set once a newer build was asked to take over: even a page no worker controlled reloads into it.
+  private _reloadOnChange = false;
 
   constructor(private readonly _url = '/sw.js') {}
 
@@ -14,7 +17,7 @@ export class WebAppUpdate implements AppUpdateService {
     // the cached files never come from two different builds.
     let hadController = Boolean(sw.controller);
     sw.addEventListener('controllerchange', () => {
-      if (hadController) location.reload();
+      if (hadController || this._reloadOnChange) location.reload();
       hadController = true;
     });
     sw.register(this._url)
@@ -27,6 +30,30 @@ export class WebAppUpdate implements AppUpdateService {
 
   apply(): void {
     this._reg?.waiting?.postMessage({ type: 'skip-waiting' });
+  }
+
+  takeNewer(): Promise<boolean> {
+    // One look at a time; after a take-over the page is reloading, so it is not asked again.
+    this._taking ??= this._takeNewer().then((took) => {
+      if (!took) this._taking = null;
+      return took;
+    });
+    return this._taking;
+  }
+
+  private async _takeNewer(): Promise<boolean> {
+    const reg = this._reg;
+    if (!reg) return false;
+    try {
+      await reg.update();
+    } catch {
+      return false;
+    }
+    const next = reg.waiting ?? reg.installing;
+    if (!next || !(await installed(next))) return false;
+    this._reloadOnChange = true;
+    next.postMessage({ type: 'skip-waiting' });
+    return true;
   }
 
   private _watch(reg: ServiceWorkerRegistration): void {
@@ -42,4 +69,21 @@ export class WebAppUpdate implements AppUpdateService {
       });
     });
   }
+}
+
+// Whether a worker that is installing gets as far as installed (a failed download makes it redundant).
+function installed(w: ServiceWorker): Promise<boolean> {
+  const settled = () =>
+    w.state === 'redundant' ? false : w.state === 'parsed' || w.state === 'installing' ? null : true;
+  return new Promise((resolve) => {
+    const now = settled();
+    if (now !== null) return resolve(now);
+    const on = () => {
+      const s = settled();
+      if (s === null) return;
+      w.removeEventListener('statechange', on);
+      resolve(s);
+    };
+    w.addEventListener('statechange', on);
+  });
 }

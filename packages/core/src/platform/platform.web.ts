@@ -21,9 +21,14 @@ import { webTicker } from './ticker.web';
 import { webTileStore } from './tiles.web';
 import { webWakeLock } from './wakelock.web';
 
+export interface WebPlatformOptions {
+  /** The app's lock as the page asked for it before any script ran (see `WebLock`). */
+  lockAsked?: Promise<boolean> | null;
+}
+
 // The phone's browser.
-export function webPlatform(): Platform {
-  const lock = new WebLock();
+export function webPlatform(opts: WebPlatformOptions = {}): Platform {
+  const lock = new WebLock(undefined, opts.lockAsked ?? null);
   return {
     name: 'web',
     prefs: new WebPrefsStore(),

@@ -24,11 +24,38 @@ const run = (ms: number) =>
     vi.advanceTimersByTime(ms);
   });
 
-describe('when the app is ready at once', () => {
-  it('leaves as soon as 1150 ms of the intro have passed and is gone 520 ms later', () => {
+describe('when the app is ready while the logo still stands (a known stage on a warm start)', () => {
+  it.each([
+    ['at once', 0],
+    ['within the hold', 250],
+  ])('%s: no drawing-in, a quick fade, gone 250 ms later', (_name, readyAt) => {
     const done = vi.fn();
-    const { container } = render(<TarqoSplash ready onDone={done} />);
-    run(1140);
+    const { container, rerender } = render(<TarqoSplash ready={readyAt === 0} onDone={done} />);
+    if (readyAt) {
+      run(readyAt);
+      expect(phase(container)).toBe('intro');
+      rerender(<TarqoSplash ready onDone={done} />);
+    }
+    run(20);
+    expect(phase(container)).toBe('leave');
+    // The logo keeps the look of its first frame while it fades: no glow, no sign.
+    expect(Number((container.querySelector('.l-splash-glow') as HTMLElement).style.opacity)).toBe(0);
+    run(210);
+    expect(done).not.toHaveBeenCalled();
+    run(40);
+    expect(done).toHaveBeenCalledOnce();
+    run(2000);
+    expect(done).toHaveBeenCalledOnce();
+  });
+});
+
+describe('when the app becomes ready during the drawing-in', () => {
+  it('leaves once 1150 ms of it have played, after the 300 ms hold, and is gone 520 ms later', () => {
+    const done = vi.fn();
+    const { container, rerender } = render(<TarqoSplash ready={false} onDone={done} />);
+    run(600);
+    rerender(<TarqoSplash ready onDone={done} />);
+    run(300 + 1140 - 600);
     expect(phase(container)).toBe('intro');
     run(30);
     expect(phase(container)).toBe('leave');
@@ -37,8 +64,6 @@ describe('when the app is ready at once', () => {
     run(60);
     expect(done).toHaveBeenCalledOnce();
     expect(phase(container)).toBe('done');
-    run(2000);
-    expect(done).toHaveBeenCalledOnce();
   });
 });
 
@@ -46,9 +71,9 @@ describe('when the app becomes ready after 5 s', () => {
   it('breathes until then, then leaves', () => {
     const done = vi.fn();
     const { container, rerender } = render(<TarqoSplash ready={false} onDone={done} />);
-    run(1500);
+    run(1800);
     expect(phase(container)).toBe('breath');
-    run(3500);
+    run(3200);
     expect(phase(container)).toBe('breath');
     rerender(<TarqoSplash ready onDone={done} />);
     run(20);
@@ -65,9 +90,11 @@ describe('with reduced motion', () => {
 
   it('plays a 500 ms intro without the drawing effects, then leaves', () => {
     const done = vi.fn();
-    const { container } = render(<TarqoSplash ready onDone={done} />);
+    const { container, rerender } = render(<TarqoSplash ready={false} onDone={done} />);
     expect(container.querySelector('.l-splash-shine')).toBeNull();
-    run(480);
+    run(400);
+    rerender(<TarqoSplash ready onDone={done} />);
+    run(380);
     expect(phase(container)).toBe('intro');
     run(40);
     expect(phase(container)).toBe('leave');
@@ -178,8 +205,10 @@ describe('while leaving', () => {
     ['the glow', '.l-splash-glow'],
     ['the logo', '.l-splash-logo'],
   ])('%s fades out with it', (_, selector) => {
-    const { container } = render(<TarqoSplash ready />);
-    run(1200);
+    const { container, rerender } = render(<TarqoSplash ready={false} />);
+    run(400);
+    rerender(<TarqoSplash ready />);
+    run(1100);
     const before = seen(container.querySelector(selector));
     expect(before).toBeGreaterThan(0.5);
     run(440);

@@ -14,6 +14,10 @@ const breathMs = 1700;
 const leaveMs = 520;
 // Leaving is never allowed before this much of the drawing-in has played.
 const earliestLeave = 1150;
+// The logo first stands still this long, as the page's own first frame drew it. An app that is ready by
+// then (a known stage on a warm start) is not kept for the drawing-in: the splash only fades, quickly.
+const holdMs = 300;
+const quickLeaveMs = 250;
 const preloadLimit = 800;
 
 const logoW = 200;
@@ -140,7 +144,9 @@ export interface TarqoSplashProps {
 interface Run {
   reduced: boolean;
   introMs: number;
+  /** When the drawing-in begins, after the hold. */
   start: number;
+  leaveMs: number;
   introElapsed: number;
   introDone: boolean;
   breathStart: number | null;
@@ -164,7 +170,8 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
 
   const tryLeave = (r: Run, now: number) => {
     if (!readyRef.current || r.leaveStart !== null) return;
-    if (r.reduced ? !r.introDone : r.introElapsed < earliestLeave) return;
+    if (now < r.start) r.leaveMs = quickLeaveMs;
+    else if (r.reduced ? !r.introDone : r.introElapsed < earliestLeave) return;
     r.breathStart = null;
     r.leaveStart = now;
     r.phase = 'leave';
@@ -174,8 +181,8 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
     const r = run.current;
     if (!r || r.phase === 'done') return;
     const now = performance.now();
-    if (!r.introDone) {
-      r.introElapsed = Math.min(r.introMs, now - r.start);
+    if (!r.introDone && r.leaveStart === null) {
+      r.introElapsed = Math.min(r.introMs, Math.max(0, now - r.start));
       if (r.introElapsed >= r.introMs) {
         r.introDone = true;
         if (!readyRef.current && !r.reduced) {
@@ -190,7 +197,7 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
       r.b = easeInOut(p <= 1 ? p : 2 - p);
     }
     if (r.leaveStart !== null) {
-      r.L = clamp01((now - r.leaveStart) / leaveMs);
+      r.L = clamp01((now - r.leaveStart) / r.leaveMs);
       if (r.L >= 1) {
         r.phase = 'done';
         r.raf = null;
@@ -209,7 +216,8 @@ export function TarqoSplash({ ready, onDone }: TarqoSplashProps) {
     const r: Run = {
       reduced,
       introMs: reduced ? introReducedMs : introMs,
-      start: performance.now(),
+      start: performance.now() + holdMs,
+      leaveMs,
       introElapsed: 0,
       introDone: false,
       breathStart: null,
