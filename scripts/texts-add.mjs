@@ -1,6 +1,9 @@
 // Merges new translation keys into the seven language files.
 // Usage: node scripts/texts-add.mjs file.json   (or JSON on stdin)
 // Input: { "key": { "ar": "…", "en": "…", "de": "…", "tr": "…", "ru": "…", "el": "…", "ku": "…" } }
+// A text with a count gives, in place of a string, its plural forms by the language's categories:
+//   "en": { "one": "{n} stop", "other": "{n} stops" }   →  "key#one": "{n} stop", "key": "{n} stops"
+// Every category of the language is needed; adding a key again replaces all its forms.
 // Several people add keys at once, so the merge runs under a lock file and rewrites each file sorted.
 import { closeSync, existsSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +13,27 @@ const dir = fileURLToPath(new URL('../packages/core/assets/i18n/', import.meta.u
 const input = JSON.parse(readFileSync(process.argv[2] ?? 0, 'utf8'));
 
 const missing = [];
+const entries = {}; // language -> [key, text] pairs to write
+for (const l of langs) entries[l] = [];
 for (const [key, byLang] of Object.entries(input)) {
-  for (const l of langs) if (typeof byLang[l] !== 'string' || !byLang[l]) missing.push(`${key} [${l}]`);
+  if (key.includes('#')) missing.push(`${key}: give plural forms as an object under "${key.split('#')[0]}"`);
+  for (const l of langs) {
+    const v = byLang[l];
+    if (typeof v === 'string' && v) {
+      entries[l].push([key, v]);
+      continue;
+    }
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+      missing.push(`${key} [${l}]`);
+      continue;
+    }
+    const categories = new Intl.PluralRules(l).resolvedOptions().pluralCategories;
+    for (const c of categories)
+      if (typeof v[c] !== 'string' || !v[c]) missing.push(`${key} [${l}] form "${c}"`);
+    for (const c of Object.keys(v))
+      if (!categories.includes(c)) missing.push(`${key} [${l}] has no form "${c}"`);
+    for (const c of categories) entries[l].push([c === 'other' ? key : `${key}#${c}`, v[c]]);
+  }
 }
 if (missing.length) {
   console.error(`every key needs all seven languages; missing:\n  ${missing.join('\n  ')}`);
@@ -34,7 +56,11 @@ try {
   for (const l of langs) {
     const file = `${dir}${l}.json`;
     const texts = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-    for (const [key, byLang] of Object.entries(input)) texts[key] = byLang[l];
+    for (const key of Object.keys(input)) {
+      delete texts[key];
+      for (const k of Object.keys(texts)) if (k.startsWith(`${key}#`)) delete texts[k];
+    }
+    for (const [key, text] of entries[l]) texts[key] = text;
     const sorted = Object.fromEntries(Object.entries(texts).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
     writeFileSync(file, `${JSON.stringify(sorted, null, 2)}\n`);
   }

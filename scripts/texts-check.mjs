@@ -1,5 +1,8 @@
 // Fails when a translation key that the code uses is missing from any language file, when the files
 // disagree on their keys, or when one language names other variables than Arabic does.
+// A text with a count keeps its plural forms beside it ("key#one", "key#few"...; "key" itself is "other"):
+// once one language has forms for a key, each language must have every form its plural rules name, and a
+// form may leave out variables of its "other" text ("دقيقتان" needs no number) but name no others.
 // Keys composed at run time cannot be seen in the code; their known values are listed in `composed`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -171,8 +174,38 @@ for (const [key, files] of [...used].sort(([a], [b]) => (a < b ? -1 : 1))) {
     problems.push(`"${key}" missing in ${lacking.join(', ')} (used in ${[...files].join(', ')})`);
 }
 
-const allKeys = new Set(langs.flatMap((l) => Object.keys(tables[l])));
-const varsOf = (text) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort().join(',');
+const varList = (text) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
+const varsOf = (text) => varList(text).join(',');
+const allKeys = new Set(langs.flatMap((l) => Object.keys(tables[l]).filter((k) => !k.includes('#'))));
+const counted = new Set();
+for (const l of langs) {
+  const categories = new Intl.PluralRules(l).resolvedOptions().pluralCategories;
+  for (const [k, text] of Object.entries(tables[l])) {
+    if (!k.includes('#')) continue;
+    const [key, form, ...more] = k.split('#');
+    counted.add(key);
+    const other = tables[l][key];
+    if (more.length || form === 'other' || !categories.includes(form)) {
+      problems.push(
+        `${l}.json: "${k}" is no plural form of ${l} (${categories.filter((c) => c !== 'other').join(', ')})`,
+      );
+    } else if (typeof other !== 'string') {
+      problems.push(`${l}.json: "${k}" has no "${key}" beside it`);
+    } else if (typeof text === 'string') {
+      const extra = varList(text).filter((v) => !varList(other).includes(v));
+      if (extra.length)
+        problems.push(`${l}.json: "${k}" names {${extra.join(',')}}, which "${key}" does not`);
+    }
+  }
+}
+for (const key of counted) {
+  for (const l of langs) {
+    const lacking = new Intl.PluralRules(l)
+      .resolvedOptions()
+      .pluralCategories.filter((c) => c !== 'other' && typeof tables[l][`${key}#${c}`] !== 'string');
+    if (lacking.length) problems.push(`"${key}" in ${l} lacks the plural forms ${lacking.join(', ')}`);
+  }
+}
 for (const key of allKeys) {
   const lacking = langs.filter((l) => !(key in tables[l]));
   if (lacking.length && !used.has(key)) problems.push(`"${key}" missing in ${lacking.join(', ')}`);

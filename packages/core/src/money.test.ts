@@ -87,6 +87,24 @@ describe('plain numbers, distances and durations', () => {
   });
 });
 
+describe('durations in Arabic', () => {
+  beforeEach(() => Texts.load('ar'));
+
+  it.each([
+    [60, 'دقيقة واحدة'],
+    [120, 'دقيقتان'],
+    [240, '4 دقائق'],
+    [600, '10 دقائق'],
+    [660, '11 دقيقة'],
+    [3600, 'ساعة واحدة'],
+    [7200, 'ساعتان'],
+    [3 * 3600 + 300, '3 ساعات و5 دقائق'],
+    [3600 + 120, 'ساعة واحدة ودقيقتان'],
+  ])('mins(%s) is %j', (v, want) => {
+    expect(mins(v)).toBe(want);
+  });
+});
+
 describe('ratings', () => {
   beforeEach(() => Texts.load('en'));
 

@@ -49,10 +49,11 @@ export function km(metres: number): string {
 export function mins(seconds: number): string {
   const raw = Number.isFinite(seconds) ? roundHalfAway(seconds / 60) : 1;
   const m = Math.min(Math.max(raw, 1), 2 ** 30);
-  if (m < 60) return `${m} ${t('u.min')}`;
+  if (m < 60) return t('u.nMin', { n: m });
   const h = Math.floor(m / 60);
   const rest = m % 60;
-  return rest === 0 ? `${h} ${t('u.h')}` : `${h} ${t('u.h')} ${rest} ${t('u.min')}`;
+  const hours = t('u.nH', { n: h });
+  return rest === 0 ? hours : t('u.hMin', { h: hours, min: t('u.nMin', { n: rest }) });
 }
 
 export function ratingText(rec: Record<string, unknown> | null | undefined): string {

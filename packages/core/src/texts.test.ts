@@ -8,8 +8,12 @@ const files: Partial<Record<Lang, string>> = {
     trips: '{n} رحلات',
     twice: '{n} و {n}',
     odd: '{ n } {x-y}',
+    days: '{n} يوم',
+    'days#one': 'يوم واحد',
+    'days#two': 'يومان',
+    'days#few': '{n} أيام',
   }),
-  en: JSON.stringify({ hi: 'Hello', trips: '{n} trips' }),
+  en: JSON.stringify({ hi: 'Hello', trips: '{n} trips', 'trips#one': '{n} trip' }),
   de: JSON.stringify({ hi: 'Hallo' }),
   ku: JSON.stringify({ hi: 'Silav' }),
 };
@@ -167,6 +171,39 @@ describe('looking up a text', () => {
   });
 });
 
+describe('a text with a count', () => {
+  it.each([
+    ['a number', { n: 1 }, '1 trip'],
+    ['a number of the other form', { n: 0 }, '0 trips'],
+    ['a numeric string', { n: '1' }, '1 trip'],
+    ['a fraction', { n: 1.5 }, '1.5 trips'],
+    ['a count that is no number', { n: 'one' }, 'one trips'],
+    ['no count', { m: 1 }, ' trips'],
+    ['an infinite count', { n: Number.POSITIVE_INFINITY }, 'Infinity trips'],
+  ])('picks its form by the variable n: %s', async (_, vars, expected) => {
+    await Texts.load('en');
+    expect(t('trips', vars)).toBe(expected);
+  });
+
+  it('takes a form the language lacks from its "other" text', async () => {
+    await Texts.load('ar');
+    expect([0, 1, 2, 3, 11, 100].map((n) => t('days', { n }))).toEqual([
+      '0 يوم',
+      'يوم واحد',
+      'يومان',
+      '3 أيام',
+      '11 يوم',
+      '100 يوم',
+    ]);
+  });
+
+  it("falls back to Arabic with Arabic's plural rules", async () => {
+    await Texts.load('de');
+    expect(t('days', { n: 2 })).toBe('يومان');
+    expect(t('trips', { n: 1 })).toBe('1 رحلات');
+  });
+});
+
 describe('direction and locale', () => {
   it.each([
     ['ar', 'rtl', 'ar', 'ar'],
@@ -192,5 +229,112 @@ describe('the bundled language files', () => {
     expect(t('app.title')).toBe('Tarqo Kaptan');
     await Texts.load('ar');
     expect(t('app.title')).toBe('طرقو كابتن');
+  });
+
+  // Counts 0, 1, 2, 3, 11 and 100 meet every plural form of the seven languages.
+  it.each([
+    [
+      'ar',
+      [
+        'لا إجراءات بانتظار الإرسال',
+        'إجراء واحد بانتظار الإرسال',
+        'إجراءان بانتظار الإرسال',
+        '3 إجراءات بانتظار الإرسال',
+        '11 إجراءً بانتظار الإرسال',
+        '100 إجراء بانتظار الإرسال',
+      ],
+      ['0 دقيقة', 'دقيقة واحدة', 'دقيقتان', '3 دقائق', '11 دقيقة', '100 دقيقة'],
+    ],
+    [
+      'en',
+      [
+        '0 actions waiting to be sent',
+        '1 action waiting to be sent',
+        '2 actions waiting to be sent',
+        '3 actions waiting to be sent',
+        '11 actions waiting to be sent',
+        '100 actions waiting to be sent',
+      ],
+      ['0 min', '1 min', '2 min', '3 min', '11 min', '100 min'],
+    ],
+    [
+      'de',
+      [
+        '0 Aktionen warten auf das Senden',
+        '1 Aktion wartet auf das Senden',
+        '2 Aktionen warten auf das Senden',
+        '3 Aktionen warten auf das Senden',
+        '11 Aktionen warten auf das Senden',
+        '100 Aktionen warten auf das Senden',
+      ],
+      ['0 Min.', '1 Min.', '2 Min.', '3 Min.', '11 Min.', '100 Min.'],
+    ],
+    [
+      'tr',
+      [
+        'Gönderilmeyi bekleyen 0 işlem',
+        'Gönderilmeyi bekleyen 1 işlem',
+        'Gönderilmeyi bekleyen 2 işlem',
+        'Gönderilmeyi bekleyen 3 işlem',
+        'Gönderilmeyi bekleyen 11 işlem',
+        'Gönderilmeyi bekleyen 100 işlem',
+      ],
+      ['0 dk', '1 dk', '2 dk', '3 dk', '11 dk', '100 dk'],
+    ],
+    [
+      'ru',
+      [
+        '0 действий ждут отправки',
+        '1 действие ждёт отправки',
+        '2 действия ждут отправки',
+        '3 действия ждут отправки',
+        '11 действий ждут отправки',
+        '100 действий ждут отправки',
+      ],
+      ['0 мин', '1 мин', '2 мин', '3 мин', '11 мин', '100 мин'],
+    ],
+    [
+      'el',
+      [
+        '0 ενέργειες περιμένουν αποστολή',
+        '1 ενέργεια περιμένει αποστολή',
+        '2 ενέργειες περιμένουν αποστολή',
+        '3 ενέργειες περιμένουν αποστολή',
+        '11 ενέργειες περιμένουν αποστολή',
+        '100 ενέργειες περιμένουν αποστολή',
+      ],
+      ['0 λεπ.', '1 λεπ.', '2 λεπ.', '3 λεπ.', '11 λεπ.', '100 λεπ.'],
+    ],
+    [
+      'ku',
+      [
+        '0 kiryar li benda şandinê ne',
+        '1 kiryar li benda şandinê ye',
+        '2 kiryar li benda şandinê ne',
+        '3 kiryar li benda şandinê ne',
+        '11 kiryar li benda şandinê ne',
+        '100 kiryar li benda şandinê ne',
+      ],
+      ['0 deq', '1 deq', '2 deq', '3 deq', '11 deq', '100 deq'],
+    ],
+  ])('%s counts actions and minutes in its own forms', async (lang, waiting, minutes) => {
+    Texts.reset();
+    await Texts.load(lang);
+    const counts = [0, 1, 2, 3, 11, 100];
+    expect(counts.map((n) => t('c.hWaiting', { n }))).toEqual(waiting);
+    expect(counts.map((n) => t('u.nMin', { n }))).toEqual(minutes);
+  });
+
+  it('counts stops and days in Russian by their last digits', async () => {
+    Texts.reset();
+    await Texts.load('ru');
+    expect([1, 2, 5, 21, 22, 25].map((n) => t('c.stopsOffer', { n }))).toEqual([
+      '1 остановка',
+      '2 остановки',
+      '5 остановок',
+      '21 остановка',
+      '22 остановки',
+      '25 остановок',
+    ]);
   });
 });

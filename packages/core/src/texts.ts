@@ -48,6 +48,39 @@ function toTable(code: string, text: string): Table {
 
 const varPattern = /\{(\w+)\}/g;
 
+// A text with a count has its plural forms beside it: "key" holds the form "other", and "key#one",
+// "key#few"... the forms the language's plural rules pick for the number in the variable `n`.
+export const COUNT_VAR = 'n';
+const rulesOf = new Map<Lang, Intl.PluralRules>();
+
+function pluralRules(code: Lang): Intl.PluralRules {
+  let r = rulesOf.get(code);
+  if (!r) {
+    r = new Intl.PluralRules(code);
+    rulesOf.set(code, r);
+  }
+  return r;
+}
+
+function countOf(vars: Vars): number | null {
+  const v = Object.hasOwn(vars, COUNT_VAR) ? vars[COUNT_VAR] : undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+// The form of `key` for the count, from the language that holds the key at all.
+function textOf(key: string, vars: Vars | undefined): string | undefined {
+  for (const code of lang === 'ar' ? (['ar'] as const) : ([lang, 'ar'] as const)) {
+    const table = tables.get(code);
+    const other = table?.[key];
+    if (other === undefined) continue;
+    const n = vars ? countOf(vars) : null;
+    if (n === null) return other;
+    return table?.[`${key}#${pluralRules(code).select(n)}`] ?? other;
+  }
+  return undefined;
+}
+
 let lang: Lang = 'ar';
 const tables = new Map<Lang, Table>();
 // Reads on their way, so two loads that need the same file share one read.
@@ -131,7 +164,7 @@ export const Texts = {
   },
 
   t(key: string, vars?: Vars): string {
-    const text = tables.get(lang)?.[key] ?? tables.get('ar')?.[key] ?? key;
+    const text = textOf(key, vars) ?? key;
     if (!vars) return text;
     return text.replace(varPattern, (_, name: string) => {
       const v = Object.hasOwn(vars, name) ? vars[name] : undefined;

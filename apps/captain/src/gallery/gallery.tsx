@@ -294,7 +294,7 @@ function Turns() {
         <div key={`${s.type}-${s.mod}-${String(i)}`} className="g-turn">
           <TurnArrow step={s} size={38} />
           <TurnArrow step={s} size={18} />
-          <span style={LT.t3}>{turnText(s, false)}</span>
+          <span style={LT.t3}>{turnText(s, { kind: 'pickup' }, 0)}</span>
         </div>
       ))}
     </Section>

@@ -4,9 +4,28 @@ import { LIcon } from './icons';
 
 const ROUND = new Set(['roundabout', 'rotary']);
 
-/** The instruction of a step; `toDrop` while the rider is aboard. */
-export function turnText(step: NavStep, toDrop: boolean): string {
-  if (step.type === 'arrive') return t(toDrop ? 'nav.arriveDrop' : 'nav.arrivePick');
+/** Where the leg leads: the pickup, the stop numbered `n`, or the drop. */
+export type NavGoal =
+  { readonly kind: 'pickup' } | { readonly kind: 'stop'; readonly n: number } | { readonly kind: 'drop' };
+
+// The arrival is announced only this close to its point; before that the banner says where the car is heading,
+// as a leg's last turn can lie kilometres before its end.
+export const ARRIVE_NEAR_M = 50;
+
+function arrivalText(goal: NavGoal, near: boolean): string {
+  switch (goal.kind) {
+    case 'pickup':
+      return t(near ? 'nav.arrivePick' : 'nav.headPick');
+    case 'stop':
+      return t(near ? 'nav.arriveStop' : 'nav.headStop', { n: goal.n });
+    default:
+      return t(near ? 'nav.arriveDrop' : 'nav.headDrop');
+  }
+}
+
+/** The instruction of a step that lies `metres` ahead on the leg to `goal`. */
+export function turnText(step: NavStep, goal: NavGoal, metres: number): string {
+  if (step.type === 'arrive') return arrivalText(goal, metres <= ARRIVE_NEAR_M);
   if (ROUND.has(step.type))
     return step.exit !== null ? t('nav.round', { n: step.exit }) : t('nav.roundabout');
   const turn = t(`nav.${(step.mod || 'straight').replaceAll(' ', '_')}`);

@@ -40,7 +40,7 @@ export function topAlert(f: HomeFacts, pushState: string): TopAlert | null {
     return {
       tone: 'amber',
       icon: 'clock',
-      text: t('c.shift', { h: roundHalfAway(sh.onlineS / 3600) }),
+      text: t('c.shift', { n: roundHalfAway(sh.onlineS / 3600) }),
       action: null,
     };
   }

@@ -1,23 +1,33 @@
 import { Geo } from '@tarqo/core/geo';
 import { roundHalfAway } from '@tarqo/core/json';
 import type { NavStep } from '@tarqo/core/models/nav';
+import type { Trip } from '@tarqo/core/models/trip';
 import { km } from '@tarqo/core/money';
 import { t } from '@tarqo/core/texts';
-import { TurnArrow, turnText } from '@tarqo/core/ui/turn';
+import { type NavGoal, TurnArrow, turnText } from '@tarqo/core/ui/turn';
 import type { Cap } from '../../cap/cap';
 
 export interface TurnView {
   step: NavStep;
-  /** The distance to the turn, already formatted. */
+  /** The distance to the turn in metres, and formatted. */
+  metres: number;
   distance: string;
-  /** While the rider is aboard the last step is the drop, not the pickup. */
-  toDrop: boolean;
+  /** Where the leg leads, which names its arrival. */
+  goal: NavGoal;
   /** The turn after this one, when it follows closely. */
   next: NavStep | null;
 }
 
 // A preview of the next turn only helps while this one is near.
 const THEN_WITHIN_M = 400;
+
+// The back end plans the leg to the pickup until the rider is aboard, then to each stop left, then the drop.
+export function goalOf(trip: Trip): NavGoal {
+  if (trip.status !== 'started') return { kind: 'pickup' };
+  // A negative count from the back end would point before the first stop.
+  const i = Math.max(0, trip.stopsDone);
+  return i < trip.stops.length ? { kind: 'stop', n: i + 1 } : { kind: 'drop' };
+}
 
 /** The step the banner shows; null without a trip, a plan with steps, or a position. */
 export function turnOf(cap: Cap): TurnView | null {
@@ -32,8 +42,9 @@ export function turnOf(cap: Cap): TurnView | null {
   const metres = Math.max(0, roundHalfAway(Geo.dist(fix.latitude, fix.longitude, lat, lng) / 10) * 10);
   return {
     step,
+    metres,
     distance: km(metres),
-    toDrop: trip.status === 'started',
+    goal: goalOf(trip),
     next: after && after.type !== 'arrive' && step.distanceM < THEN_WITHIN_M ? after : null,
   };
 }
@@ -46,7 +57,7 @@ export function NavBar({ turn }: { turn: TurnView }) {
       </span>
       <span className="cp-navbar-text">
         <span className="cp-navbar-dist">{turn.distance}</span>
-        <span className="cp-navbar-instr">{turnText(turn.step, turn.toDrop)}</span>
+        <span className="cp-navbar-instr">{turnText(turn.step, turn.goal, turn.metres)}</span>
       </span>
       {turn.next ? (
         <span className="cp-navbar-then">

@@ -182,12 +182,12 @@ describe('the turn banner', () => {
   });
   const arrive: JsonMap = { type: 'arrive', at: [north(LAT, 900), LNG] };
 
-  async function driving(status: string, steps: JsonMap[]) {
+  async function driving(status: string, steps: JsonMap[], more: JsonMap = {}) {
     const h = await ready({ online: true });
     h.backend.on('GET /api/driver/trips/5/nav', { geometry: [], steps: [{ type: 'depart' }, ...steps] });
     const { container } = mount(h);
     h.at(LAT, LNG);
-    act(() => void h.trip({ id: 5, status, drop: { lat: 1, lng: 2 } }));
+    act(() => void h.trip({ id: 5, status, drop: { lat: 1, lng: 2 }, ...more }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
@@ -215,12 +215,34 @@ describe('the turn banner', () => {
     expect(b.preview !== null).toBe(preview);
   });
 
-  it('says the drop while the rider is aboard, and follows the car', async () => {
-    const b = await driving('started', [arrive]);
-    expect([b.text, b.dist]).toEqual(['You have reached the destination', '900 m']);
-    act(() => void b.h.at(north(LAT, 500), LNG));
-    expect(document.querySelector('.cp-navbar-dist')?.textContent).toBe('400 m');
-  });
+  const stops = [
+    { lat: 1, lng: 1 },
+    { lat: 1, lng: 1.5 },
+  ];
+  it.each([
+    ['the pickup', 'accepted', {}, 'Head to the pickup', 'You have reached the pickup'],
+    ['the first stop', 'started', { stops }, 'Head to stop 1', 'You have reached stop 1'],
+    ['the second stop', 'started', { stops, stops_done: 1 }, 'Head to stop 2', 'You have reached stop 2'],
+    [
+      'the drop',
+      'started',
+      { stops, stops_done: 2 },
+      'Head to the destination',
+      'You have reached the destination',
+    ],
+  ])(
+    'on the way to %s names it, and says the arrival only near its point',
+    async (_n, status, more, far, near) => {
+      const b = await driving(status, [arrive], more);
+      expect([b.text, b.dist]).toEqual([far, '900 m']);
+      act(() => void b.h.at(north(LAT, 500), LNG));
+      expect(document.querySelector('.cp-navbar-dist')?.textContent).toBe('400 m');
+      expect(document.querySelector('.cp-navbar-instr')?.textContent).toBe(far);
+      act(() => void b.h.at(north(LAT, 870), LNG));
+      expect(document.querySelector('.cp-navbar-dist')?.textContent).toBe('30 m');
+      expect(document.querySelector('.cp-navbar-instr')?.textContent).toBe(near);
+    },
+  );
 
   it('stays away for a plan without steps', async () => {
     const b = await driving('accepted', []);

@@ -256,14 +256,14 @@ describe('the code step', () => {
   it('offers to send again only when the wait is over', async () => {
     const { container } = show();
     await toCode(container);
-    expect(screen.getByRole('button', { name: t('auth.resendIn', { s: 30 }) })).toHaveProperty(
+    expect(screen.getByRole('button', { name: t('auth.resendIn', { n: 30 }) })).toHaveProperty(
       'disabled',
       true,
     );
     await act(async () => {
       await vi.advanceTimersByTimeAsync(RESEND_MS - 1000);
     });
-    expect(screen.getByRole('button', { name: t('auth.resendIn', { s: 1 }) })).toBeTruthy();
+    expect(screen.getByRole('button', { name: t('auth.resendIn', { n: 1 }) })).toBeTruthy();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);
     });

@@ -331,7 +331,7 @@ export function LoginScreen({
                     }
                   />
                   <LBtn
-                    label={resendIn > 0 ? t('auth.resendIn', { s: resendIn }) : t('auth.resend')}
+                    label={resendIn > 0 ? t('auth.resendIn', { n: resendIn }) : t('auth.resend')}
                     kind={BtnKind.clear}
                     wide
                     onTap={busy || resendIn > 0 ? undefined : () => void send()}
