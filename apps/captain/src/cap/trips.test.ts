@@ -327,7 +327,7 @@ describe('direct trip requests', () => {
 });
 
 describe('a trip that ended while the live channel was down', () => {
-  const missed = (h: Harness, ended: JsonMap | null) => {
+  const missed = (h: Harness & { state: { trip: JsonMap } }, ended: JsonMap | null) => {
     h.state.trip = ended ?? baseTrip({ status: 'cancelled' });
     h.backend.on('GET /api/driver/me', {
       id: 7,

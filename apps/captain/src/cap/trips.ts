@@ -303,7 +303,7 @@ export class TripManager {
     if (!answer) return;
     // A trip that ended at the back end in the meantime leaves the screen as its push would have made it:
     // a cancelled one is no completion to sum up.
-    if (this._trip?.id === answer.id && !Trip.active(answer) && answer.status !== 'completed') {
+    if (this._trip?.id === answer.id && answer.status !== 'completed' && !Trip.active(answer)) {
       this.adopt(answer);
       return;
     }
