@@ -138,7 +138,8 @@ describe.each([
   it('a no-show is offered only once the free waiting has run out, and is recorded with its fee', async () => {
     // The button counts down on the phone's clock: the page's clock and the sandbox's move on together.
     const on = await signedIn(locale, 'Nour', (c) => c.clock.install());
-    const tripId = await accepted(on, { stops: 0, payment_method: 'wallet' });
+    // Booked in the app: a phone booking has no no-show to report.
+    const tripId = await accepted(on, { stops: 0, payment_method: 'wallet', source: 'app' });
     await on.ride.tapMain();
     await on.ride.at('atPickup');
     // The time from which a no-show counts comes with the back end's copy of the arrival.
@@ -332,6 +333,29 @@ describe.each([
     } finally {
       await sb.ctl.settings({ change_approval: false });
     }
+  });
+
+  it('the rider cancels while the live channel is down: once it is back the captain is told the ride ended', async () => {
+    const on = await signedIn(locale, 'Lina');
+    const tripId = await accepted(on, { stops: 0 });
+    await sb.ctl.dropLive(on.captain, 2_000);
+    await eventually(
+      'the channel down',
+      async () => (await sb.ctl.captain(on.captain)).connected,
+      (up) => !up,
+    );
+    await sb.ctl.riderCancel(tripId);
+    await linked(sb, on.captain);
+    await on.ride.root().waitFor({ state: 'detached' });
+    // The push was lost with the channel: the refresh that follows the reconnection says it instead.
+    const told = on.page.locator('.l-toast-plain .l-toast-text', { hasText: w('err.trip_over') });
+    await told.waitFor();
+    await on.ms.status().waitFor();
+    await look(on, `cases-${lang}-cancelled-while-down`);
+    expect(await told.count()).toBe(1);
+    expect((await on.ms.seen()).trip).toBeNull();
+    expect((await sandboxTrip(tripId)).cancelled_by).toBe('rider');
+    expect(on.errors).toEqual([]);
   });
 
   it('the rider cancels while the menu is open: the menu left behind sends nothing', async () => {

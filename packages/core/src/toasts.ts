@@ -1,5 +1,7 @@
 import { ApiError } from './api';
 import { ObservableValue } from './observable';
+import type { Timers } from './platform/timers';
+import { webTimers } from './platform/timers.web';
 import { Texts, t } from './texts';
 
 // Short messages at the foot of the screen, shown by the kit's toast host.
@@ -17,8 +19,16 @@ export function toastMillis(text: string, kind: ToastKind): number {
   return Math.min(9000, Math.max(3500, 3500 + 50 * text.length));
 }
 
+// The page's timers until a platform binds its own.
+let timers: Timers = webTimers();
+
 export const Toasts = {
   items: new ObservableValue<readonly Toast[]>([]),
+
+  /** Binds the platform's timers; toasts shown before keep the ones they had. */
+  use(t: Timers): void {
+    timers = t;
+  },
 
   show(text: string, kind: ToastKind = ToastKind.plain): void {
     // Whatever a caller hands over from a server reply may be missing; nothing to show then.
@@ -27,7 +37,7 @@ export const Toasts = {
     while (list.length >= 3) list.shift();
     const toast: Toast = { text, kind };
     Toasts.items.value = [...list, toast];
-    setTimeout(() => Toasts._remove(toast), toastMillis(text, kind));
+    timers.after(toastMillis(text, kind), () => Toasts._remove(toast));
   },
 
   ok(text: string): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../errors';
+import { partFare } from './settlement';
 import {
   applyAct,
   legOf,
@@ -273,6 +274,21 @@ describe('what each act leaves on the record', () => {
     expect(out.trip).toMatchObject({ ...want, estimate: false, ended_at: iso(T0), pending_change: null });
     expect(out.trip.waits.every((w) => w.to !== null)).toBe(true);
     expect(typeof out.trip.driver_earning).toBe('number');
+  });
+
+  // Ending early through "complete" is a completion: the phone shows the quoted fare as its estimate and the
+  // settlement agrees; only a stop charges for the part driven.
+  it.each([
+    ['the captain ends early before the stops', ACTS.complete!, 'completed', 20_000],
+    ['the captain stops the ride', ACTS.stop!, 'stopped', partFare(started(), T0)],
+    ['the rider stops the ride', ACTS['rider-stop']!, 'stopped', partFare(started(), T0)],
+  ] as const)('%s: %s with the fare %i', (_, act, status, fare) => {
+    const out = applyAct(started(), act).trip;
+    expect([out.status, out.final_fare]).toEqual([status, fare]);
+  });
+
+  it('the part driven is less than the quoted fare here', () => {
+    expect(partFare(started(), T0)).toBeLessThan(started().quoted_fare);
   });
 
   it.each([

@@ -176,7 +176,7 @@ export class AccountManager {
         // While the outbox still holds actions, the phone knows better than the back end.
         // A queue that cannot be read may hold actions, so it counts as not empty rather than ending the refresh.
         const waiting = await cap.session.guard(cap.outbox.waiting().catch(() => 1));
-        if (!cap.trips.finished && waiting === 0) cap._setTrip(me.currentTrip);
+        if (!cap.trips.finished && waiting === 0) cap.trips.adopt(me.currentTrip);
         if (!cap.trip && !cap.trips.finished) void this.loadHome();
         if (me.openOfferId !== null && !cap.offer) await cap.offers.pickUpOpen(me.openOfferId);
         // A captain who reached the main screen without the live channel (started offline, or just

@@ -359,3 +359,127 @@ describe('direct trip requests', () => {
     expect(h.backend.to('GET', '/api/driver/me').length).toBe(before + 1);
   });
 });
+
+describe('a trip that ended while the live channel was down', () => {
+  const missed = (h: Harness & { state: { trip: JsonMap } }, ended: JsonMap | null) => {
+    h.state.trip = ended ?? baseTrip({ status: 'cancelled' });
+    h.backend.on('GET /api/driver/me', {
+      id: 7,
+      name: 'Sami',
+      status: 'approved',
+      online: true,
+      current_trip: ended,
+      open_offer_id: null,
+    });
+  };
+
+  it.each([
+    ['gone without a word', null, [{ text: 'err.trip_over', kind: 'plain' }], false],
+    [
+      'cancelled by the rider',
+      baseTrip({ status: 'cancelled', cancelled_by: 'rider' }),
+      [{ text: 'c.riderCancelled', kind: 'err' }],
+      false,
+    ],
+    [
+      'cancelled by the captain, the answer lost',
+      baseTrip({ status: 'cancelled', cancelled_by: 'driver' }),
+      [],
+      false,
+    ],
+    ['the captain’s own no-show', baseTrip({ status: 'cancelled', cancelled_by: 'no_show' }), [], false],
+    [
+      'stopped by the rider',
+      baseTrip({ status: 'stopped', stopped_by: 'rider', final_fare: 2500 }),
+      [{ text: 'c.riderStopped', kind: 'plain' }],
+      true,
+    ],
+    [
+      'completed by the office',
+      baseTrip({ status: 'completed', final_fare: 5000 }),
+      [{ text: 'err.trip_over', kind: 'plain' }],
+      true,
+    ],
+  ])('%s: the reconnection’s refresh tells it once', async (_name, ended, said, summary) => {
+    const h = await onTrip(baseTrip({ status: 'started' }));
+    h.live.setUp(true);
+    await vi.advanceTimersByTimeAsync(0);
+    h.live.setUp(false);
+    missed(h, ended);
+    h.live.setUp(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cap.trip).toBeNull();
+    expect(h.cap.finished?.id ?? null).toBe(summary ? 5 : null);
+    expect(toasts()).toEqual(said);
+    h.dropLive();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.cap.refresh();
+    expect(toasts()).toEqual(said);
+  });
+
+  it('after a restart the snapshot’s trip is told as gone', async () => {
+    const h = await onTrip();
+    missed(h, null);
+    const h2 = await h.restart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h2.cap.trip).toBeNull();
+    expect(toasts()).toEqual([{ text: 'err.trip_over', kind: 'plain' }]);
+  });
+
+  it('a new trip in its place is taken, and the old one told as ended', async () => {
+    const h = await onTrip();
+    missed(h, baseTrip({ id: 6 }));
+    h.backend.on('GET /api/driver/trips/6/nav', { geometry: [], steps: [] });
+    await h.cap.refresh();
+    expect(h.cap.trip?.id).toBe(6);
+    expect(toasts()).toEqual([{ text: 'err.trip_over', kind: 'plain' }]);
+  });
+
+  it('the captain’s own cancel in flight is no news', async () => {
+    const h = await onTrip();
+    h.backend.on('POST /api/driver/trips/5/cancel', async () => {
+      missed(h, null);
+      await h.cap.refresh();
+      return baseTrip({ status: 'cancelled', cancelled_by: 'driver' });
+    });
+    expect(await h.cap.cancelTrip({ text: 'x' })).toBe(true);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('queued actions of the trip are still sent; their refusal is shown, then the end', async () => {
+    const h = await onTrip();
+    h.network(false);
+    await h.cap.act('arrived');
+    missed(h, null);
+    h.backend.on(
+      'POST /api/driver/trips/5/arrived',
+      reply(409, { error: 'bad_state', message: 'The trip is over' }),
+    );
+    // While the action waits, the phone's copy stays.
+    await h.cap.refresh();
+    expect(h.cap.trip?.status).toBe('arrived');
+    expect(toasts()).toEqual([]);
+    h.network(true);
+    await flush(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.backend.to('POST', '/api/driver/trips/5/arrived')).toHaveLength(1);
+    expect(h.queue.items).toEqual([]);
+    expect(h.cap.trip).toBeNull();
+    expect(toasts()).toEqual([
+      { text: 'The trip is over', kind: 'err' },
+      { text: 'err.trip_over', kind: 'plain' },
+    ]);
+  });
+
+  it('a queued action answered with the cancelled trip drops it without a summary', async () => {
+    const h = await onTrip();
+    h.backend.on(
+      'POST /api/driver/trips/5/arrived',
+      baseTrip({ status: 'cancelled', cancelled_by: 'rider' }),
+    );
+    await h.cap.act('arrived');
+    await flush(h);
+    expect([h.cap.trip, h.cap.finished]).toEqual([null, null]);
+    expect(toasts()).toEqual([{ text: 'c.riderCancelled', kind: 'err' }]);
+  });
+});

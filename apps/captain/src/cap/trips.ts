@@ -259,6 +259,40 @@ export class TripManager {
     void cap.refresh().catch(quietly('refresh'));
   }
 
+  /**
+   * The back end's current trip, as a profile refresh brings it. A trip of the phone's that ended there
+   * while the live channel was down (or the app was closed) is told as its push would have told it, once:
+   * the trip leaves the screen with it.
+   */
+  adopt(server: Trip | null): void {
+    const now = this._trip;
+    const same = !!now && server?.id === now.id;
+    if (!now || (same && Trip.active(server)) || this._ending === now.id) {
+      this.set(server);
+      return;
+    }
+    const ended = same ? server : null;
+    if (ended?.status === 'stopped') {
+      if (ended.stoppedBy !== 'driver') Toasts.show(t('c.riderStopped'));
+      this.afterTrip(ended);
+      return;
+    }
+    if (ended?.status === 'cancelled') {
+      // The captain's own cancel or no-show, whose answer was lost, is no news to the captain.
+      if (ended.cancelledBy !== 'no_show' && ended.cancelledBy !== 'driver')
+        Toasts.err(t('c.riderCancelled'));
+    } else {
+      // Gone without a word of how: the back end no longer names it, or ended it some other way.
+      Toasts.show(t('err.trip_over'));
+      if (ended?.status === 'completed') {
+        this.afterTrip(ended);
+        return;
+      }
+    }
+    this.set(same ? null : server);
+    this.cap.changed();
+  }
+
   /** The back end's answer to a queued stage action, or its refusal for good. */
   async onResult(result: OutboxResult): Promise<void> {
     const cap = this.cap;
@@ -271,6 +305,12 @@ export class TripManager {
     if (!m || m.id === null || m.id === undefined) return;
     const answer = Trip.parse(m);
     if (!answer) return;
+    // A trip that ended at the back end in the meantime leaves the screen as its push would have made it:
+    // a cancelled one is no completion to sum up.
+    if (this._trip?.id === answer.id && answer.status !== 'completed' && !Trip.active(answer)) {
+      this.adopt(answer);
+      return;
+    }
     if (this._trip?.id === answer.id) {
       // An answer overtaken by a later action that is still queued would put an old stage back on screen.
       let later: boolean;

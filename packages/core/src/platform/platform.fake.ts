@@ -19,6 +19,7 @@ import { type FakeShare, fakeShare } from './share.fake';
 import { FakeSql } from './sql.fake';
 import { type FakeTickers, fakeTickers } from './ticker.fake';
 import { type FakeTileStore, fakeTileStore } from './tiles.fake';
+import { type FakeTimers, fakeTimers } from './timers.fake';
 import { type FakeWakeLock, fakeWakeLock } from './wakelock.fake';
 
 // A platform for tests: every service is an in-memory fake, typed as the fake so the test can drive it.
@@ -45,6 +46,7 @@ export interface FakePlatform extends Platform {
   readonly sql: FakeSql;
   readonly ticker: FakeTickers;
   readonly tiles: FakeTileStore;
+  readonly timers: FakeTimers;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -71,5 +73,6 @@ export function fakePlatform(): FakePlatform {
     sql: new FakeSql(),
     ticker: fakeTickers(),
     tiles: fakeTileStore(),
+    timers: fakeTimers(),
   };
 }

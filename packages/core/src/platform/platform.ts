@@ -18,6 +18,7 @@ import type { ShareService } from './share';
 import type { Sql } from './sql';
 import type { TickerService } from './ticker';
 import type { TileStore } from './tiles';
+import type { Timers } from './timers';
 import type { WakeLockService } from './wakelock';
 
 // Everything the app needs from the device, in one place, so a native shell can swap implementations
@@ -48,4 +49,5 @@ export interface Platform {
   /** Display frames for animations. */
   readonly ticker: TickerService;
   readonly tiles: TileStore;
+  readonly timers: Timers;
 }

@@ -19,6 +19,7 @@ import { webShare } from './share.web';
 import { WebSql } from './sql.web';
 import { webTicker } from './ticker.web';
 import { webTileStore } from './tiles.web';
+import { webTimers } from './timers.web';
 import { webWakeLock } from './wakelock.web';
 
 export interface WebPlatformOptions {
@@ -52,5 +53,6 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     sql: new WebSql(lock),
     ticker: webTicker(),
     tiles: webTileStore(),
+    timers: webTimers(),
   };
 }

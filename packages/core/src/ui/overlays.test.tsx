@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
+import { fakeTimers } from '../platform/timers.fake';
+import { webTimers } from '../platform/timers.web';
 import { Texts } from '../texts';
 import { memoryHistory, setUiHistory } from './history';
 import { KeyboardHost } from './keyboard';
@@ -119,6 +121,19 @@ describe('toasts', () => {
     expect(Toasts.items.value).toEqual([later]);
     vi.advanceTimersByTime(2000);
     expect(texts()).toEqual([]);
+  });
+
+  it('times each toast on the timers the platform bound', () => {
+    const timers = fakeTimers();
+    Toasts.use(timers);
+    try {
+      Toasts.err('x');
+      expect(timers.live).toEqual([{ ms: 3550, repeat: false }]);
+      vi.advanceTimersByTime(3550);
+      expect([texts(), timers.live]).toEqual([[], []]);
+    } finally {
+      Toasts.use(webTimers());
+    }
   });
 
   it('keeps the last three of four', () => {

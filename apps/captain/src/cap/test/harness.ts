@@ -354,6 +354,7 @@ export async function harness(opts: HarnessOptions = {}): Promise<Harness> {
   Host.I = cap;
   Sound.use({ audio: platform.audio, haptics: platform.haptics });
   Toasts.items.value = [];
+  Toasts.use(platform.timers);
   cap._wire();
   return new Harness(cap, platform, backend, live, queue, points);
 }

@@ -211,6 +211,17 @@ describe('the waiting clock', () => {
     expect(screen.getByTestId('wait-box').textContent).toContain('Waiting at stop 1');
   });
 
+  it("the clock and the no-show countdown tick on the platform's timers, stopped with the sheet", async () => {
+    const h = await mount({ ...atDoor, no_show_at: iso(NOW + 90_000) });
+    const seconds = () => h.platform.timers.live.filter((t) => t.repeat && t.ms === 1000);
+    expect(seconds()).toHaveLength(2);
+    await act(async () => {
+      h.cap.dropTrip();
+    });
+    expect(screen.getByText('no trip')).toBeTruthy();
+    expect(seconds()).toEqual([]);
+  });
+
   it('an arrival in the future reads as no waiting yet', async () => {
     await mount({ ...atDoor, arrived_at: iso(NOW + 3_600_000) });
     expect(screen.getByTestId('wait-box').querySelector('.c-wait-clock')?.textContent).toBe('0:00');

@@ -5,14 +5,13 @@ import { BtnKind, LBtn } from '@tarqo/core/ui/buttons';
 import { LIcon } from '@tarqo/core/ui/icons';
 import { _mmss } from '@tarqo/core/ui/trip/mmss';
 import { useEffect, useState } from 'react';
+import { useCapInstance } from '../../use-cap';
 
 // The phone's time, read again every second while the view is shown.
 export function useSecondClock(): number {
+  const timers = useCapInstance().platform.timers;
   const [now, setNow] = useState(() => Clock.phoneNow());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Clock.phoneNow()), 1000);
-    return () => clearInterval(timer);
-  }, []);
+  useEffect(() => timers.every(1000, () => setNow(Clock.phoneNow())), [timers]);
   return now;
 }
 
