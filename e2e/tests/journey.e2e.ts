@@ -46,6 +46,10 @@ const words = (lang: string) =>
 const fill = (text: string, vars: Record<string, string | number>) =>
   text.replace(/\{(\w+)\}/g, (_, k: string) => String(vars[k] ?? `{${k}}`));
 
+// A counted text as the app writes it: the language's plural form ("key#one", "key#two" ...) when it has one.
+const counted = (w: Record<string, string>, lang: string, key: string, n: number) =>
+  fill(w[`${key}#${new Intl.PluralRules(lang).select(n)}`] ?? w[key] ?? '', { n });
+
 const metres = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => {
   const rad = Math.PI / 180;
   const x = (b.lng - a.lng) * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
@@ -75,12 +79,15 @@ function expectedLines(trip: Record<string, unknown>, w: Record<string, string>)
   return lines;
 }
 
-// The fixed words of the line that counts waiting actions, whatever the count.
-const waitingWords = (w: Record<string, string>) =>
-  (w['c.hWaiting'] ?? '')
-    .split('{n}')
-    .map((p) => p.trim())
-    .sort((a, b) => b.length - a.length)[0] ?? '';
+// The words every form of the line that counts waiting actions ends with, whatever the count.
+const waitingWords = (w: Record<string, string>) => {
+  const forms = Object.entries(w)
+    .filter(([k]) => k === 'c.hWaiting' || k.startsWith('c.hWaiting#'))
+    .map(([, v]) => v);
+  let tail = forms[0] ?? '';
+  for (const f of forms) while (tail && !f.endsWith(tail)) tail = tail.slice(1);
+  return tail.trim();
+};
 
 // The stage actions the back end applied to the trip, in the order it applied them.
 const tripActions = async (captain: number, tripId: number) =>
@@ -181,19 +188,19 @@ describe.each([
     await ctx.setOffline(true);
     await ride.tapMain();
     await ride.at('waitStop');
-    await ms.healthSays(fill(w['c.hWaiting'] ?? '', { n: 1 }));
+    await ms.healthSays(counted(w, lang, 'c.hWaiting', 1));
     await ride.waitBox().waitFor();
     await look(page, `journey-${lang}-at-stop-offline`);
     await ride.tapMain();
     await ride.at('toDrop');
-    await ms.healthSays(fill(w['c.hWaiting'] ?? '', { n: 2 }));
+    await ms.healthSays(counted(w, lang, 'c.hWaiting', 2));
     await look(page, `journey-${lang}-to-drop-offline`);
 
     // Killed and opened again while both wait: the phone keeps the trip's stage and the queue.
     await page.reload();
     await ms.onTrip();
     await ride.at('toDrop');
-    await ms.healthSays(fill(w['c.hWaiting'] ?? '', { n: 2 }));
+    await ms.healthSays(counted(w, lang, 'c.hWaiting', 2));
     await look(page, `journey-${lang}-reloaded-offline`);
     // Nothing of the two has reached the back end yet.
     expect(await tripActions(captain, offer.trip_id)).toEqual(['arrived', 'start']);

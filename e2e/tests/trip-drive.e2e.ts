@@ -32,7 +32,6 @@ interface Seen {
   offer: number | null;
   trip: { id: number; status: string } | null;
   finished: { id: number; status: string; estimate: boolean } | null;
-  steps: number;
   stepIndex: number;
   /** The kind of the step the guidance shows ("depart", "turn", "arrive" ...). */
   step: string;
@@ -72,7 +71,6 @@ const seen = (page: Page): Promise<Seen> =>
       finished: c.finished
         ? { id: c.finished.id, status: c.finished.status, estimate: c.finished.estimate }
         : null,
-      steps: c.nav?.steps.length ?? 0,
       legEnd: (() => {
         const p = c.nav?.points[c.nav.points.length - 1];
         return p ? { lat: p[0], lng: p[1] } : null;
@@ -165,7 +163,8 @@ describe('a whole trip with the demo car', () => {
       });
       await until(page, 'the offer', (s) => s.offer === offer.offer_id);
       await page.evaluate(() => (window as unknown as { __cap: CapReadout }).__cap.answer(true));
-      await until(page, 'the trip and its plan', (s) => s.trip?.id === offer.trip_id && s.steps > 0);
+      // A car still on the pickup's street node gets a plan without steps: what counts is that it came.
+      await until(page, 'the trip and its plan', (s) => s.trip?.id === offer.trip_id && s.legEnd !== null);
       await shot(page, `trip-drive-${lang}-accepted`);
 
       const { trip, pin } = await sb.ctl.trip(offer.trip_id);
