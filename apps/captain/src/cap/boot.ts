@@ -8,6 +8,7 @@ import { Outbox, SqliteOutboxStore } from '@tarqo/core/outbox';
 import type { Platform } from '@tarqo/core/platform/platform';
 import { Sound } from '@tarqo/core/sound';
 import { Texts } from '@tarqo/core/texts';
+import { Toasts } from '@tarqo/core/toasts';
 import { SqlitePointStore, Tracker } from '@tarqo/core/tracker';
 
 export const APP_VERSION = '2.0.23';
@@ -46,6 +47,7 @@ export async function openServices(platform: Platform, opts: BootOptions): Promi
   await platform.lock.acquire();
   const cache = await Cache.open({ prefs: platform.prefs, secure: platform.secure });
   Sound.use(platform);
+  Toasts.use(platform.timers);
   bindDevice({ ...platform, prefs: cache.prefs });
   await Texts.load(cache.lang);
   const api = new Api({
