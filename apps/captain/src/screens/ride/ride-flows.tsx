@@ -11,6 +11,13 @@ import { useRef } from 'react';
 import type { Cap } from '../../cap/cap';
 import { raiseTripSos } from '../shell/later';
 
+// The way out of each of the ride's choice sheets, under its rows.
+function BackBtn({ gap, onTap }: { gap: number; onTap: () => void }) {
+  return (
+    <LBtn label={t('a.back')} kind={BtnKind.soft} wide style={{ marginBlockStart: gap }} onTap={onTap} />
+  );
+}
+
 const RED = '#D6261C';
 const quietly = (what: string) => (e: unknown) => console.error(what, e);
 
@@ -46,13 +53,7 @@ function PinSheet({ close }: { close: (pin?: string) => void }) {
           if (typed.current.length === 4) close(typed.current);
         }}
       />
-      <LBtn
-        label={t('a.back')}
-        kind={BtnKind.soft}
-        wide
-        style={{ marginBlockStart: 8 }}
-        onTap={() => close()}
-      />
+      <BackBtn gap={8} onTap={() => close()} />
     </div>
   );
 }
@@ -103,13 +104,7 @@ export async function stopFlow(cap: Cap, trip: Trip, shown: Shown): Promise<void
             onTap={() => close(r)}
           />
         ))}
-        <LBtn
-          label={t('a.back')}
-          kind={BtnKind.soft}
-          wide
-          style={{ marginBlockStart: 12 }}
-          onTap={() => close()}
-        />
+        <BackBtn gap={12} onTap={() => close()} />
       </div>
     ),
     { label: t('c.stopQ') },
@@ -202,13 +197,7 @@ export async function moreMenu(
           color={RED}
           onTap={() => close('stop')}
         />
-        <LBtn
-          label={t('a.back')}
-          kind={BtnKind.soft}
-          wide
-          style={{ marginBlockStart: 12 }}
-          onTap={() => close()}
-        />
+        <BackBtn gap={12} onTap={() => close()} />
       </div>
     ),
     { label: t('c.more') },
