@@ -77,6 +77,41 @@ export function itemFromRow(row: SqlRow): OutboxItem {
 // Opens on the first call that needs the file, or when asked to: the app draws its first screen before the
 // database has loaded, and an item added meanwhile is stored (and its add completes) once the file is open.
 // A failed open is tried again by the next call.
+// Whose stored rows a queue reads and sends, and the claims of rows without an owner, run in turn: every
+// read waits for the claims asked for before it, and a hold cannot overtake a claim.
+export class RowOwner {
+  current: string | null = null;
+  private _claims: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _store: { claim(owner: string): Promise<void>; hold(): Promise<void> },
+    private readonly _what: string,
+  ) {}
+
+  /** Takes the new owner and gives it the rows without one; says whether the owner changed. */
+  set(owner: string | null): boolean {
+    const changed = owner !== this.current;
+    this.current = owner;
+    if (owner !== null) {
+      this._claims = this._claims
+        .then(() => this._store.claim(owner))
+        .catch((e: unknown) => console.error(`${this._what} claim failed`, e));
+    }
+    return changed;
+  }
+
+  hold(): Promise<void> {
+    const held = this._claims.then(() => this._store.hold());
+    this._claims = held.catch((e: unknown) => console.error(`${this._what} hold failed`, e));
+    return held;
+  }
+
+  /** Settles once the claims asked for so far have. */
+  claimed(): Promise<void> {
+    return this._claims;
+  }
+}
+
 export function lazyDb(open: () => Promise<SqlDb>): () => Promise<SqlDb> {
   let db: Promise<SqlDb> | null = null;
   return () => {

@@ -2,7 +2,7 @@ import { ApiError } from './api';
 import { Broadcast } from './broadcast';
 import { Clock } from './clock';
 import { isMap, type Json, type JsonMap } from './json';
-import type { OutboxItem, OutboxStore } from './outbox-store';
+import { type OutboxItem, type OutboxStore, RowOwner } from './outbox-store';
 
 export type { OutboxItem, OutboxStore } from './outbox-store';
 export { HELD, SqliteOutboxStore } from './outbox-store';
@@ -72,9 +72,8 @@ export class Outbox {
   private _lastCreated = 0;
   private _storedMax: Promise<void> | null = null;
   private _failedLoop: Promise<void> | null = null;
-  private _owner: string | null = null;
   // Items without an owner are given to the captain once known; every read of the queue waits for that.
-  private _claimed: Promise<void> = Promise.resolve();
+  private readonly _owner: RowOwner;
 
   constructor(
     private readonly _api: OutboxApi,
@@ -83,7 +82,9 @@ export class Outbox {
     // Each item belongs to the captain who queued it, and only that captain's session sends it (`setOwner`).
     // Without owners every stored item is sent by whoever holds the phone.
     private readonly _owned = false,
-  ) {}
+  ) {
+    this._owner = new RowOwner(_store, 'outbox');
+  }
 
   /**
    * The captain whose items go out from now on, or null while nobody is known to be signed in: then
@@ -92,14 +93,7 @@ export class Outbox {
    */
   setOwner(owner: string | null): void {
     if (!this._owned) return;
-    const changed = owner !== this._owner;
-    this._owner = owner;
-    if (owner !== null) {
-      this._claimed = this._claimed
-        .then(() => this._store.claim(owner))
-        .catch((e: unknown) => console.error('outbox claim failed', e));
-    }
-    if (!changed) return;
+    if (!this._owner.set(owner)) return;
     // Another captain's count must not stay on screen.
     void this.waiting().then(
       (n) => this.pendingCount.add(n),
@@ -111,17 +105,15 @@ export class Outbox {
   /** Items still without an owner whose captain can no longer be known are kept, and never sent. */
   hold(): Promise<void> {
     // In line with the claims, so a sign-in right after cannot take these before they are held.
-    const held = this._claimed.then(() => this._store.hold());
-    this._claimed = held.catch((e: unknown) => console.error('outbox hold failed', e));
-    return held;
+    return this._owner.hold();
   }
 
   // Whose items a read of the queue sees: null when nobody's.
   private async _scope(): Promise<{ owner: string | undefined } | null> {
     if (!this._owned) return { owner: undefined };
-    const owner = this._owner;
+    const owner = this._owner.current;
     if (owner === null) return null;
-    await this._claimed;
+    await this._owner.claimed();
     return { owner };
   }
 
@@ -130,7 +122,7 @@ export class Outbox {
     const copy: JsonMap = isMap(body) ? { ...body } : {};
     if (!('at' in copy)) copy.at = now;
     // The captain of the moment of the tap, not of the moment the store has opened.
-    const owner = this._owned ? this._owner : null;
+    const owner = this._owned ? this._owner.current : null;
     await this._readStoredMax();
     const created = Math.max(now, this._lastCreated);
     this._lastCreated = created;
@@ -238,7 +230,7 @@ export class Outbox {
     const items = await this._store.all(scope.owner);
     for (const item of items) {
       // Signed out, or another captain signed in, while the pass ran: the rest waits for its own session.
-      if (this._owned && this._owner !== scope.owner) break;
+      if (this._owned && this._owner.current !== scope.owner) break;
       let answer: Json;
       try {
         answer = await this._api.send('POST', item.path, { body: item.body, actionId: item.id });

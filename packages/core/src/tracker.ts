@@ -1,7 +1,7 @@
 import { ApiError } from './api';
 import type { JsonMap } from './json';
 import { type OutboxApi, refusedForGood } from './outbox';
-import { HELD, lazyDb } from './outbox-store';
+import { HELD, lazyDb, RowOwner } from './outbox-store';
 import { openVersioned, type Sql, type SqlDb, type SqlRow } from './platform/sql';
 
 export interface GpsPointFields {
@@ -172,8 +172,7 @@ const ABOUT_CONTENT = new Set([400, 413, 422]);
 
 export class Tracker {
   private _upload: Promise<void> | null = null;
-  private _owner: string | null = null;
-  private _claimed: Promise<void> = Promise.resolve();
+  private readonly _owner: RowOwner;
 
   constructor(
     private readonly _api: OutboxApi,
@@ -182,30 +181,25 @@ export class Tracker {
     // As the outbox's items: each point belongs to the captain whose trip it was recorded on, and only
     // that captain's session uploads it.
     private readonly _owned = false,
-  ) {}
+  ) {
+    this._owner = new RowOwner(_store, 'track');
+  }
 
   /** The captain whose points are recorded and uploaded from now on; null: none is uploaded. */
   setOwner(owner: string | null): void {
-    if (!this._owned) return;
-    this._owner = owner;
-    if (owner === null) return;
-    this._claimed = this._claimed
-      .then(() => this._store.claim(owner))
-      .catch((e: unknown) => console.error('track claim failed', e));
+    if (this._owned) this._owner.set(owner);
   }
 
   /** Points still without an owner whose captain can no longer be known are kept, and never sent. */
   hold(): Promise<void> {
     // In line with the claims, so a sign-in right after cannot take these before they are held.
-    const held = this._claimed.then(() => this._store.hold());
-    this._claimed = held.catch((e: unknown) => console.error('track hold failed', e));
-    return held;
+    return this._owner.hold();
   }
 
   record(point: GpsPoint): Promise<void> {
     // Stored, such a point would be refused with the whole batch of 500 around it, again and again.
     if (!point.usable) return Promise.reject(new Error('unusable position fix'));
-    return this._owned ? this._store.add(point, this._owner) : this._store.add(point);
+    return this._owned ? this._store.add(point, this._owner.current) : this._store.add(point);
   }
 
   /** Sends everything stored, oldest first; a call while one runs gets the running one. */
@@ -219,12 +213,12 @@ export class Tracker {
   }
 
   private async _run(): Promise<void> {
-    const owner = this._owned ? this._owner : undefined;
+    const owner = this._owned ? this._owner.current : undefined;
     if (owner === null) return;
-    await this._claimed;
+    await this._owner.claimed();
     for (;;) {
       // A change of captain ends the run: the rest belongs to another session.
-      if (this._owned && this._owner !== owner) return;
+      if (this._owned && this._owner.current !== owner) return;
       const points = await this._store.oldest(this._batch, owner);
       if (points.length === 0) return;
       await this._deliver(points);
