@@ -36,6 +36,21 @@ async function open(locale: string, viewport?: { width: number; height: number }
   return page;
 }
 
+// A seeded captain's phone on the sign-in screen.
+async function atSignIn(
+  lang: string,
+  locale: string,
+  name: string,
+  viewport?: { width: number; height: number },
+) {
+  const seeded = await sb.ctl.seed('approved', { name });
+  const page = await open(locale, viewport);
+  const words = await loginWords(lang);
+  const login = new LoginPage(page, words);
+  await login.open(sb.url);
+  return { seeded, page, login, words };
+}
+
 const stage = (page: Page, s: string) => page.waitForSelector(`[data-stage="${s}"]`, { timeout: 15_000 });
 
 describe.each(langs)('signing in, $lang', ({ lang, locale, dir }) => {
@@ -91,11 +106,7 @@ describe.each(langs)('signing in, $lang', ({ lang, locale, dir }) => {
   });
 
   it('brings a captain with an unfinished profile to the main stage', async () => {
-    const words = await loginWords(lang);
-    const seeded = await sb.ctl.seed('approved', { name: '' });
-    const page = await open(locale);
-    const login = new LoginPage(page, words);
-    await login.open(sb.url);
+    const { seeded, page, login } = await atSignIn(lang, locale, '');
     await login.askCode(seeded.phone);
     await login.typeCode(sb.code);
     await login.waitStep('profile');
@@ -108,11 +119,7 @@ describe.each(langs)('signing in, $lang', ({ lang, locale, dir }) => {
   });
 
   it('comes back to the profile form after a reload there, and sends the name and the consent', async () => {
-    const words = await loginWords(lang);
-    const seeded = await sb.ctl.seed('approved', { name: '' });
-    const page = await open(locale);
-    const login = new LoginPage(page, words);
-    await login.open(sb.url);
+    const { seeded, page, login } = await atSignIn(lang, locale, '');
     await login.askCode(seeded.phone);
     await login.typeCode(sb.code);
     await login.waitStep('profile');
@@ -148,22 +155,14 @@ describe.each(langs)('signing in, $lang', ({ lang, locale, dir }) => {
   });
 
   it('lets a known captain straight in from the sixth digit', async () => {
-    const words = await loginWords(lang);
-    const seeded = await sb.ctl.seed('approved', { name: 'Sami' });
-    const page = await open(locale);
-    const login = new LoginPage(page, words);
-    await login.open(sb.url);
+    const { seeded, page, login } = await atSignIn(lang, locale, 'Sami');
     await login.askCode(`٠${seeded.phone.slice(1, 4)} ${seeded.phone.slice(4)}`);
     await login.typeCode(sb.code);
     await stage(page, 'ready');
   });
 
   it('empties the boxes after a wrong code, and after five ends the code and offers a new one', async () => {
-    const words = await loginWords(lang);
-    const seeded = await sb.ctl.seed('approved', { name: 'Sami' });
-    const page = await open(locale);
-    const login = new LoginPage(page, words);
-    await login.open(sb.url);
+    const { seeded, page, login, words } = await atSignIn(lang, locale, 'Sami');
     await login.askCode(seeded.phone);
     const wrong = sb.code === '000000' ? '111111' : '000000';
 
@@ -229,11 +228,10 @@ describe('the phone step', () => {
   });
 
   it.each(['ar', 'en'] as const)('keeps the form above the keyboard on a small phone, %s', async (lang) => {
-    const words = await loginWords(lang);
-    const seeded = await sb.ctl.seed('approved', { name: 'Sami' });
-    const page = await open(lang === 'ar' ? 'ar-SY' : 'en-GB', { width: 360, height: 640 });
-    const login = new LoginPage(page, words);
-    await login.open(sb.url);
+    const { seeded, page, login } = await atSignIn(lang, lang === 'ar' ? 'ar-SY' : 'en-GB', 'Sami', {
+      width: 360,
+      height: 640,
+    });
     await login.phoneField.focus();
     await login.openKeyboard(280);
     await page.waitForFunction(() => {
