@@ -4,7 +4,7 @@ import { withDemoLocation } from '@tarqo/core/platform/location.demo';
 import { webPlatform } from '@tarqo/core/platform/platform.web';
 import { isOffered, Texts, t } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
-import { type ReactNode, startTransition } from 'react';
+import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { appNav } from './app-nav';
@@ -104,10 +104,7 @@ async function main(): Promise<void> {
   follow();
   Texts.redraw.subscribe(follow);
 
-  // The first stage's screen is drawn in slices that let the splash's frames and taps through, instead of
-  // in one long task.
-  if (!stopped)
-    startTransition(() => root.render(<CaptainApp cap={cap} update={appUpdate} onShown={onShown} />));
+  if (!stopped) root.render(<CaptainApp cap={cap} update={appUpdate} onShown={onShown} />);
 
   // The installed app opens without a network from the stored shell; failures only cost that.
   if (import.meta.env.PROD) void shown.then(() => appUpdate.start());
