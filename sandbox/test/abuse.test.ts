@@ -151,7 +151,7 @@ const rows: Row[] = [
       const closed = await new Promise<boolean>((resolve) => {
         const s = tcp(Number(url.port), url.hostname, () =>
           s.write(
-            'POST /api/auth/otp HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"ph',
+            'POST /api/auth/otp HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"ph',
           ),
         );
         s.on('data', () => {});
@@ -214,7 +214,7 @@ const rows: Row[] = [
   },
   {
     name: 'a forged Host header',
-    status: 200,
+    status: 421,
     async run() {
       const r = await sb.app.inject({
         method: 'GET',
@@ -223,7 +223,7 @@ const rows: Row[] = [
       });
       return {
         status: r.statusCode,
-        after: async () => expect(r.json().tileUrl).not.toContain('evil'),
+        after: async () => expect(r.body).not.toContain('evil'),
       };
     },
   },
