@@ -7,7 +7,13 @@ import { UPLOAD_BODY_LIMIT } from './schemas';
 import type { Captain, User } from './store/accounts';
 
 // The API routes anyone may call; every other "/api/" route needs a session.
-const PUBLIC = new Set(['/api/config', '/api/cancel-reasons', '/api/auth/otp', '/api/auth/verify', '/api/openapi.json']);
+const PUBLIC = new Set([
+  '/api/config',
+  '/api/cancel-reasons',
+  '/api/auth/otp',
+  '/api/auth/verify',
+  '/api/openapi.json',
+]);
 
 // Route options of a route that takes a file: only there is a body allowed to be large, and only a signed-in
 // captain's body is read at all (the session is checked as the request arrives).

@@ -42,7 +42,12 @@ export function guardOperatorRoutes(app: FastifyInstance, secret: string | null)
   const guard: onRequestHookHandler = async (req) => {
     if (secret && !loopback(req) && !same(given(req), secret))
       throw new HttpError(403, 'forbidden', 'the sandbox secret is needed here');
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !json(req) && req.headers[CONTROL_HEADER] === undefined)
+    if (
+      req.method !== 'GET' &&
+      req.method !== 'HEAD' &&
+      !json(req) &&
+      req.headers[CONTROL_HEADER] === undefined
+    )
       throw new HttpError(
         415,
         'bad_type',

@@ -247,6 +247,33 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'keys, sign-in codes and the rider PIN in the test log',
+    status: 200,
+    async run() {
+      const t = await seed(sb, 'trip', { status: 'arrived', pin_required: true });
+      const pin = (await ctl()('GET', `/__test/trips/${t.trip_id}`)).body.pin as string;
+      const api = client(sb.url, t.token);
+      await api(
+        'POST',
+        '/api/test/sink/creds?api_key=key-in-query&otp=otp-in-query',
+        { otp: '918273' },
+        {
+          'x-auth-token': 'tok-in-header',
+        },
+      );
+      const r = await api('POST', `/api/driver/trips/${t.trip_id}/start`, { at: Date.now(), pin });
+      return {
+        status: r.status,
+        after: async () => {
+          const log = JSON.stringify((await ctl()('GET', '/__test/log?path=/api/*')).body);
+          for (const secret of ['key-in-query', 'otp-in-query', 'tok-in-header', '918273', `"${pin}"`])
+            expect(log).not.toContain(secret);
+          expect(log).toContain(`/api/driver/trips/${t.trip_id}/start`);
+        },
+      };
+    },
+  },
+  {
     name: 'sign-in codes asked for a number again and again',
     status: 429,
     async run() {

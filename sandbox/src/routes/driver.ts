@@ -51,10 +51,7 @@ export function registerDriver(base: FastifyInstance, ctx: Ctx): void {
     if (b.lang !== undefined) patch.lang = b.lang;
     if (b.name !== undefined) {
       // Marks that show nothing (joiners, direction marks, fillers) do not count towards a name.
-      const name = b.name
-        .replace(INVISIBLE, '')
-        .replace(/\s+/g, ' ')
-        .trim();
+      const name = b.name.replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
       if (name.length < 2 || name.length > 60) throw refused('bad_name', 'الاسم لازم يكون بين حرفين و60 حرف');
       patch.name = name;
     }
