@@ -4,9 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../ctx';
 import { HttpError, refused } from '../errors';
 import { userOf } from '../http';
+import { AnyObject, answers, Ok, Phone } from '../schemas';
 import { loopback } from '../secret';
 import { onNetwork } from '../settings';
-import { AnyObject, answers, Ok, Phone } from '../schemas';
 
 // Numbers whose code was ended by too many wrong tries, until they get a new one; and who invited whom.
 // Both live only as long as the sandbox runs, like the codes themselves.
