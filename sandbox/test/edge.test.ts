@@ -53,6 +53,13 @@ const request = (method: string, target: string, headers: Record<string, string>
 
 const portOf = (sb: Sandbox) => Number(new URL(sb.url).port);
 
+// One sandbox as tests start it, for every part that needs no settings of its own.
+let sb: Sandbox;
+beforeAll(async () => {
+  sb = await start({ bodyTimeoutMs: 400, headersTimeoutMs: 300, sessionDays: 30 });
+});
+afterAll(() => sb.close());
+
 describe('the console and test control on a network', () => {
   let sb: Sandbox;
   beforeAll(async () => {
@@ -166,12 +173,6 @@ describe('listening addresses', () => {
 });
 
 describe('writes to the console and test control', () => {
-  let sb: Sandbox;
-  beforeAll(async () => {
-    sb = await start();
-  });
-  afterAll(() => sb.close());
-
   // What a web page can send to another origin without the browser asking first: no body, a form, text.
   it.each([
     ['POST', '/__test/reset', {}, ''],
@@ -206,12 +207,6 @@ describe('writes to the console and test control', () => {
 });
 
 describe('bodies and connections', () => {
-  let sb: Sandbox;
-  beforeAll(async () => {
-    sb = await start({ bodyTimeoutMs: 400, headersTimeoutMs: 300 });
-  });
-  afterAll(() => sb.close());
-
   const big = String(11 * 1024 * 1024);
 
   it.each([
@@ -288,12 +283,6 @@ describe('bodies and connections', () => {
 });
 
 describe('sessions', () => {
-  let sb: Sandbox;
-  beforeAll(async () => {
-    sb = await start({ sessionDays: 30 });
-  });
-  afterAll(() => sb.close());
-
   it.each([
     [29 * 86_400_000, 200],
     [30 * 86_400_000, 401],
@@ -315,12 +304,6 @@ describe('sessions', () => {
 });
 
 describe('the API without a session', () => {
-  let sb: Sandbox;
-  beforeAll(async () => {
-    sb = await start();
-  });
-  afterAll(() => sb.close());
-
   // Refused as a stranger first, whatever else is wrong with the request.
   it.each([
     ['PUT', '/api/me', '{"name":5}', 'application/json'],
@@ -429,12 +412,6 @@ describe('host names', () => {
 });
 
 describe('names that draw nothing', () => {
-  let sb: Sandbox;
-  beforeAll(async () => {
-    sb = await start();
-  });
-  afterAll(() => sb.close());
-
   it.each([
     ['\u3164\u3164\u3164'],
     ['\u115f\u1160'],
