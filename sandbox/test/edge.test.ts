@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
 import { hostCheck, inlineScriptHashes } from '../src/edge';
 import { defaults, parseSettings } from '../src/settings';
+import { lanAddresses } from '../src/tls';
 import { client, type Loose, seed, start } from './helpers';
 
 // What the sandbox's HTTP edge answers before any route acts: who may reach the operator's routes, what may
@@ -166,6 +167,14 @@ describe('listening addresses', () => {
     const own = await start({ host: '0.0.0.0', lan: false });
     try {
       expect(own.secret).toMatch(/^[\w-]{16,}$/);
+      // And answers to its network addresses by name.
+      const [address] = lanAddresses();
+      if (!address) console.log('no network address on this machine: its name is not tried');
+      else
+        expect(
+          (await raw(portOf(own), request('GET', '/api/config', { host: `${address}:${portOf(own)}` })))
+            .status,
+        ).toBe(200);
     } finally {
       await own.close();
     }
