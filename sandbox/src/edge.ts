@@ -78,13 +78,17 @@ export function pagePolicy(settings: Settings): (reply: FastifyReply, file: stri
   const known = new Map<string, { mtime: number; policy: string }>();
   return (reply, file) => {
     if (!/\.html$/.test(file)) return;
-    const mtime = statSync(file).mtimeMs;
-    let k = known.get(file);
-    if (!k || k.mtime !== mtime) {
-      k = { mtime, policy: contentPolicy(settings, inlineScriptHashes(readFileSync(file, 'utf8'))) };
-      known.set(file, k);
+    try {
+      const mtime = statSync(file).mtimeMs;
+      let k = known.get(file);
+      if (!k || k.mtime !== mtime) {
+        k = { mtime, policy: contentPolicy(settings, inlineScriptHashes(readFileSync(file, 'utf8'))) };
+        known.set(file, k);
+      }
+      reply.header('content-security-policy', k.policy);
+    } catch {
+      // Gone while being served (a rebuild): the page gets the policy without inline scripts.
     }
-    reply.header('content-security-policy', k.policy);
   };
 }
 
