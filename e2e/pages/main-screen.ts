@@ -1,7 +1,5 @@
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import { loadAxe } from '../src/axe';
 
 export interface Seen {
   stage: string;
@@ -146,7 +144,7 @@ export class MainScreen {
   }
 
   async seriousFaults(): Promise<{ id: string; nodes: string[] }[]> {
-    await this.page.addScriptTag({ path: axePath });
+    await loadAxe(this.page);
     return this.page.evaluate(async () => {
       const axe = (
         window as unknown as {

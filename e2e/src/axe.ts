@@ -1,7 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Run by the browser's own tools rather than as a script of the page, so the sandbox's content policy (which
+// lets no inline script run but the page's own) leaves it be.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export async function loadAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+}
 
 export interface AxeFault {
   id: string;
@@ -16,7 +23,7 @@ const byDesign = '.l-btn-clear, .l-select-ph';
 // axe's serious and critical findings within one part of the page (or all of it). `alsoByDesign` names
 // further elements drawn in those greys on purpose.
 export async function seriousFaults(page: Page, within?: string, alsoByDesign?: string): Promise<AxeFault[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  await loadAxe(page);
   const setAside = alsoByDesign ? `${byDesign}, ${alsoByDesign}` : byDesign;
   const found = await page.evaluate(
     async ([sel, aside]) => {

@@ -41,7 +41,10 @@ export class TestCtl {
   ) {}
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+    // A write without a JSON body is taken only with "x-sandbox-control", which no web page can send to
+    // another origin unasked.
+    const headers: Record<string, string> =
+      body === undefined ? { 'x-sandbox-control': '1' } : { 'content-type': 'application/json' };
     if (this.secret) headers['x-sandbox-secret'] = this.secret;
     const res = await fetch(`${this.base}/__test/${path}`, {
       method,

@@ -12,8 +12,10 @@ import { Codes } from './codes';
 import { registerConsole } from './console/console';
 import type { Ctx } from './ctx';
 import { openDb } from './db';
+import { capConnections, guardEdge, pagePolicy, serverLimits } from './edge';
 import { HttpError } from './errors';
 import { Faults } from './faults';
+import { guardApiRoutes } from './http';
 import { Journal, loggedHeaders, loggedQuery } from './journal';
 import { Live } from './live';
 import { Navs } from './navs';
@@ -30,9 +32,9 @@ import { registerPlaces } from './routes/places';
 import { registerTiles } from './routes/tiles';
 import { registerTrips } from './routes/trips';
 import { seedDemoCaptain } from './scenarios';
-import { ErrorAnswer, JSON_BODY_LIMIT, jsonDepth, MAX_BODY_DEPTH, UPLOAD_BODY_LIMIT } from './schemas';
-import { guardSecret } from './secret';
-import type { Settings } from './settings';
+import { ErrorAnswer, JSON_BODY_LIMIT, jsonDepth, MAX_BODY_DEPTH } from './schemas';
+import { guardOperatorRoutes, isOperatorRoute } from './secret';
+import { onNetwork, type Settings } from './settings';
 import { People } from './sim/people';
 import { Simulation } from './sim/simulation';
 import { registerApp } from './static';
@@ -84,10 +86,11 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
     return503OnClosing: false,
     // Headers that never finish are cut; bodies have their own, shorter time (below).
     requestTimeout: 120_000,
+    http: serverLimits(settings),
     // Types as sent: a number where text belongs is refused, not turned into text. Queries and path
     // parameters are declared as text, so nothing there needs coercing either.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...serverLimits(settings) } } : {}),
   }) as unknown as FastifyInstance;
   const city = await loadCity();
   const base = {
@@ -100,7 +103,7 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
     actions,
     faults: new Faults(),
     journal: new Journal(settings.test),
-    accounts: new Accounts(db, clock),
+    accounts: new Accounts(db, clock, settings.sessionDays * 86_400_000),
     say: (line: string) => {
       if (!settings.quiet) console.log(`[sandbox] ${line}`);
     },
@@ -113,10 +116,10 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   const ctx: Ctx = { ...base, people, live, trips, offers, navs };
   const sim = new Simulation(ctx);
 
+  capConnections(app.server, settings.connectionsPerAddress);
+  // Files as bytes, within the route's limit: large only on the upload routes (`UPLOAD`).
   for (const type of ['audio/mp4', 'image/jpeg', 'application/pdf', 'application/octet-stream'])
-    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT }, (_req, b, done) =>
-      done(null, b),
-    );
+    app.addContentTypeParser(type, { parseAs: 'buffer' }, (_req, b, done) => done(null, b));
   // JSON as Fastify reads it (prototype poisoning refused), but never nested deeper than any record goes:
   // a deep body would otherwise overflow the stack wherever it is later copied or stored.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -127,8 +130,10 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
     jsonParser(req, text as string, done);
   });
   app.addSchema(ErrorAnswer);
-  const secret = settings.lan ? (settings.secret ?? randomBytes(18).toString('base64url')) : null;
-  guardSecret(app, secret);
+  const secret = onNetwork(settings) ? (settings.secret ?? randomBytes(18).toString('base64url')) : null;
+  await guardEdge(app, settings);
+  guardOperatorRoutes(app, secret);
+  guardApiRoutes(app, ctx);
   // Two limiters: one per client address, run as a request arrives (route config), and one per sign-in number,
   // run once the body is read. Each registration marks a request it has counted, so the second is made in a
   // context of its own and handed out as "keyLimit".
@@ -153,6 +158,7 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   app.decorateRequest('sandboxLose', false);
   app.decorateRequest('sandboxFailAfter', false);
   app.decorateRequest('journalEntry', null);
+  app.decorateRequest('sandboxUser', null);
 
   // Every API request is logged as it arrives, so requests that fail (injected faults, bad JSON) show too.
   app.addHook('onRequest', async (req) => {
@@ -194,8 +200,8 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
         req.journalEntry,
         Buffer.isBuffer(req.body) ? { bytes: req.body.length } : (req.body ?? null),
       );
+    if (isOperatorRoute(req.routeOptions.url)) return;
     const path = req.url.split('?')[0]!;
-    if (path.startsWith('/__test/') || path.startsWith('/console')) return;
     const f = ctx.faults.take(req.method, path);
     if (!f) return;
     ctx.say(`fault ${f.mode} on ${req.method} ${path}`);
@@ -263,7 +269,7 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
   registerConsole(app, ctx, sim);
   if (settings.test) registerTestControl(app, ctx, sim);
 
-  const hasApp = await registerApp(app, settings.appDir);
+  const hasApp = await registerApp(app, settings.appDir, pagePolicy(settings));
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
     const spa = req.method === 'GET' && !/^\/(api|tiles|__test|console|socket\.io)(\/|$)/.test(path);

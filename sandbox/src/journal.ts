@@ -111,8 +111,10 @@ const SECRET_HEADERS = new Set([
   'set-cookie',
   'x-sandbox-secret',
   'x-api-key',
+  'x-auth-token',
 ]);
-const SECRET_MEMBERS = /^(token|access_token|refresh_token|password|secret|api_key|dev_code)$/i;
+// A rider's PIN proves the captain met the rider, and a sign-in code ("otp") signs in: both count as secrets.
+const SECRET_MEMBERS = /^(token|access_token|refresh_token|password|secret|api_key|dev_code|otp|pin)$/i;
 
 // Headers as the app sent them, with every credential masked (any scheme: only its name is kept).
 export function loggedHeaders(h: Record<string, string | string[] | undefined>): Record<string, string> {
@@ -131,7 +133,10 @@ export function loggedHeaders(h: Record<string, string | string[] | undefined>):
 
 // Query strings lose their credentials the same way ("?token=…").
 export function loggedQuery(q: string): string {
-  return q.replace(/(^|&)(token|access_token|secret|key|password)=[^&]*/gi, '$1$2=[redacted]');
+  return q.replace(
+    /(^|&)(token|access_token|refresh_token|secret|key|api_key|password|otp|pin)=[^&]*/gi,
+    '$1$2=[redacted]',
+  );
 }
 
 // Top-level credentials in a body; a sign-in code counts as one.

@@ -55,8 +55,11 @@ export const NavAnswer = Type.Object({
 export const Millis = Type.Integer({ minimum: 0, maximum: 8.64e15 });
 export const Phone = Type.String({ minLength: 1, maxLength: 40 });
 
-// A person's name: trimmed, 2 to 60 characters, with at least one letter (invisible marks alone are no name).
-export const NAME_PATTERN = '^(?=.*\\p{L})[^\\p{Cc}]*$';
+// A person's name: trimmed, 2 to 60 characters, with at least one letter that shows (invisible marks and the
+// Hangul fillers, which count as letters but draw nothing, are no name).
+export const NAME_PATTERN = '^(?=.*(?!\\p{Default_Ignorable_Code_Point})\\p{L})[^\\p{Cc}]*$';
+// What a name loses before its length is counted: whatever draws nothing.
+export const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
 
 // Answers for a route: what it gives, and the refusal shape for every 4xx.
 export function answers(ok: TSchema, ...codes: number[]): Record<number, TSchema> {

@@ -24,8 +24,13 @@ export interface Settings {
   secret: string | null;
   // The address phones use, for the addresses in the config; without it they are relative to the page.
   publicUrl: string | null;
-  // A request body that has not fully arrived by then is cut.
+  // A request body that has not fully arrived by then is cut; so is a connection whose headers have not.
   bodyTimeoutMs: number;
+  headersTimeoutMs: number;
+  // Open connections one client address may hold at once.
+  connectionsPerAddress: number;
+  // A session ends this long after its sign-in.
+  sessionDays: number;
   // Sign-in requests per minute: per number, and per client address.
   signInPerNumber: number;
   signInPerAddress: number;
@@ -53,10 +58,21 @@ export function defaults(): Settings {
     secret: null,
     publicUrl: null,
     bodyTimeoutMs: 15_000,
+    headersTimeoutMs: 5_000,
+    connectionsPerAddress: 128,
+    sessionDays: 30,
     signInPerNumber: 10,
     signInPerAddress: 60,
   };
 }
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+// Reachable from other computers: the console and test control then ask for the secret.
+export const onNetwork = (s: Pick<Settings, 'lan' | 'host'>) => s.lan || !isLoopbackHost(s.host);
 
 const truthy = (v: string) => /^(1|true|yes|on)$/i.test(v);
 
@@ -88,6 +104,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
     SANDBOX_LAN: 'lan',
     SANDBOX_SECRET: 'secret',
     SANDBOX_PUBLIC_URL: 'public-url',
+    SANDBOX_SESSION_DAYS: 'session-days',
   };
   for (const [k, name] of Object.entries(envMap)) {
     const v = env[k];
@@ -176,6 +193,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
           throw new Error('public-url: expected like https://192.168.1.5:8080');
         s.publicUrl = v;
         break;
+      case 'session-days':
+        s.sessionDays = num('session-days', v, 1 / 1440, 3650);
+        break;
       case 'exit-with-stdin':
         s.exitWithStdin = truthy(v);
         break;
@@ -186,6 +206,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
   // HTTPS exists for phones on the network, so it opens the sandbox to it; an explicit --host wins.
   if (s.https) s.lan = true;
   if (s.lan && !pairs.some(([n]) => n === 'host')) s.host = '0.0.0.0';
+  // Any address but this computer's own is reachable from others, and so needs the secret.
+  if (!isLoopbackHost(s.host)) s.lan = true;
   // The sign-in code in the answer lets anyone who can reach the sandbox sign in as any number: given only
   // when asked for (`npm start` asks on this computer alone) or in test mode.
   if (!pairs.some(([n]) => n === 'dev-code')) s.devCode = s.test;
@@ -199,11 +221,13 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
 }
 
 export const usage = `Options (flag / environment variable):
-  --host <addr>          SANDBOX_HOST         listen address (default 127.0.0.1: this computer only)
+  --host <addr>          SANDBOX_HOST         listen address (default 127.0.0.1: this computer only); any other
+                                              address is on the network, as with --lan
   --lan                  SANDBOX_LAN          listen on all interfaces, for phones on the same network; the console
                                               and test control then need the secret printed at start
   --secret <text>        SANDBOX_SECRET       that secret, instead of a random one
   --public-url <url>     SANDBOX_PUBLIC_URL   address phones use, for the tile address in the config
+  --session-days <n>     SANDBOX_SESSION_DAYS a sign-in lasts this many days (default 30)
   --port <n>             SANDBOX_PORT         port, 0 = any free port (default 8080)
   --db <path|:memory:>   SANDBOX_DB           database file (default sandbox/data/sandbox.db)
   --app-dir <path>       SANDBOX_APP_DIR      built app to serve at / (default apps/captain/dist)

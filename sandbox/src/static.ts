@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // Built files under /assets/ carry a hash of their content in their names, so a copy can be kept for good;
 // everything else (the page, the manifest, the service worker, the icons) is asked again every time, so a
@@ -17,7 +17,11 @@ export function cacheControlFor(root: string, path: string): string {
 
 // Serves the built app, if there is one. Text files are sent as the brotli or gzip copies the build made
 // beside them, chosen by the browser's Accept-Encoding; without copies the plain file goes out.
-export async function registerApp(app: FastifyInstance, appDir: string): Promise<boolean> {
+export async function registerApp(
+  app: FastifyInstance,
+  appDir: string,
+  policy: (reply: FastifyReply, file: string) => void,
+): Promise<boolean> {
   if (!existsSync(join(appDir, 'index.html'))) return false;
   await app.register(fastifyStatic, {
     root: appDir,
@@ -28,6 +32,7 @@ export async function registerApp(app: FastifyInstance, appDir: string): Promise
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControlFor(appDir, path));
+      policy(reply, path.replace(/\.(br|gz)$/, ''));
     },
   });
   return true;

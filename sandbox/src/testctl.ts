@@ -5,7 +5,7 @@ import type { Ctx } from './ctx';
 import { wipe } from './db';
 import { badRequest, notFound } from './errors';
 import { FAULT_MODES, type FaultMode } from './faults';
-import { actionId, userOf } from './http';
+import { actionId, UPLOAD, userOf } from './http';
 import { mountOps, Ops } from './ops';
 import { normalPhone } from './routes/auth';
 import { SCENARIOS, type SeedOptions, seed, TRIP_STATES } from './scenarios';
@@ -165,10 +165,10 @@ export function registerTestControl(base: FastifyInstance, ctx: Ctx, sim: Simula
     },
   );
 
-  // A write that does nothing but be applied once: for tests of delivery through faults.
+  // A write that does nothing but be applied once: for tests of delivery through faults. It takes files too.
   typed.post(
     '/api/test/sink/:name',
-    { schema: { params: Type.Object({ name: Type.String({ pattern: '^[\\w.-]{1,60}$' }) }) } },
+    { ...UPLOAD, schema: { params: Type.Object({ name: Type.String({ pattern: '^[\\w.-]{1,60}$' }) }) } },
     async (req, reply) => {
       const user = userOf(ctx, req);
       const name = req.params.name;

@@ -151,7 +151,7 @@ const rows: Row[] = [
       const closed = await new Promise<boolean>((resolve) => {
         const s = tcp(Number(url.port), url.hostname, () =>
           s.write(
-            'POST /api/auth/otp HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"ph',
+            'POST /api/auth/otp HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"ph',
           ),
         );
         s.on('data', () => {});
@@ -214,7 +214,7 @@ const rows: Row[] = [
   },
   {
     name: 'a forged Host header',
-    status: 200,
+    status: 421,
     async run() {
       const r = await sb.app.inject({
         method: 'GET',
@@ -223,7 +223,7 @@ const rows: Row[] = [
       });
       return {
         status: r.statusCode,
-        after: async () => expect(r.json().tileUrl).not.toContain('evil'),
+        after: async () => expect(r.body).not.toContain('evil'),
       };
     },
   },
@@ -242,6 +242,33 @@ const rows: Row[] = [
           for (const secret of ['dXNlcjpwYXNz', 'cookie-secret', 'tok-in-query'])
             expect(log).not.toContain(secret);
           expect(log).toContain('Basic [redacted]');
+        },
+      };
+    },
+  },
+  {
+    name: 'keys, sign-in codes and the rider PIN in the test log',
+    status: 200,
+    async run() {
+      const t = await seed(sb, 'trip', { status: 'arrived', pin_required: true });
+      const pin = (await ctl()('GET', `/__test/trips/${t.trip_id}`)).body.pin as string;
+      const api = client(sb.url, t.token);
+      await api(
+        'POST',
+        '/api/test/sink/creds?api_key=key-in-query&otp=otp-in-query',
+        { otp: '918273' },
+        {
+          'x-auth-token': 'tok-in-header',
+        },
+      );
+      const r = await api('POST', `/api/driver/trips/${t.trip_id}/start`, { at: Date.now(), pin });
+      return {
+        status: r.status,
+        after: async () => {
+          const log = JSON.stringify((await ctl()('GET', '/__test/log?path=/api/*')).body);
+          for (const secret of ['key-in-query', 'otp-in-query', 'tok-in-header', '918273', `"${pin}"`])
+            expect(log).not.toContain(secret);
+          expect(log).toContain(`/api/driver/trips/${t.trip_id}/start`);
         },
       };
     },

@@ -37,7 +37,10 @@ export function client(base: string, token?: string) {
     body?: unknown,
     headers: Record<string, string> = {},
   ): Promise<Res<T>> => {
-    const h: Record<string, string> = { accept: 'application/json', ...headers };
+    const h: Record<string, string> = { accept: 'application/json' };
+    // The console and test control take writes only as JSON or with this header.
+    if (/^\/(__test|console)\//.test(path)) h['x-sandbox-control'] = '1';
+    Object.assign(h, headers);
     if (token) h.authorization = `Bearer ${token}`;
     let payload: string | undefined;
     if (body !== undefined) {

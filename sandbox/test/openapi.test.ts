@@ -65,6 +65,27 @@ describe('the OpenAPI document', () => {
     }
   });
 
+  // What the server answers before a handler runs: no session, a path parameter too long, a body too large or
+  // of a type the route does not read.
+  it.each([
+    ['post', '/api/driver/trips/{id}/complete', ['401', '413', '414', '415']],
+    ['put', '/api/me', ['401', '413', '415']],
+    ['get', '/api/driver/trips/{id}', ['401', '414']],
+    ['post', '/api/auth/otp', ['413', '415']],
+    ['post', '/api/device/track', ['401', '413', '415']],
+  ] as const)('lists the refusals of %s %s', (method, path, codes) => {
+    const responses = doc.paths[path][method].responses;
+    for (const code of codes) expect(responses[code], `${method} ${path} ${code}`).toBeDefined();
+  });
+
+  it('lists 413 and 415 for every app route that takes a body', () => {
+    for (const [path, ops] of Object.entries<Loose>(doc.paths))
+      if (path.startsWith('/api/'))
+        for (const [method, op] of Object.entries<Loose>(ops))
+          if (op.requestBody)
+            for (const code of ['413', '415']) expect(op.responses[code], `${method} ${path}`).toBeDefined();
+  });
+
   it('gives every app route an answer schema', () => {
     for (const [path, ops] of Object.entries<Loose>(doc.paths))
       if (path.startsWith('/api/') && path !== '/api/test/sink/{name}')

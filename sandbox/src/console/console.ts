@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx';
+import { contentPolicy, inlineScriptHashes } from '../edge';
 import { mountOps, Ops } from '../ops';
 import type { Simulation } from '../sim/simulation';
 
@@ -9,8 +10,13 @@ const page = readFileSync(new URL('./page.html', import.meta.url), 'utf8');
 // The operator's page: captains, their state, and buttons for what riders and the office do.
 export function registerConsole(app: FastifyInstance, ctx: Ctx, sim: Simulation): void {
   const ops = new Ops(ctx, sim);
+  const policy = contentPolicy(ctx.settings, inlineScriptHashes(page));
   app.get('/console', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', policy)
+      .send(page),
   );
   app.get('/console/api/state', async () => ({
     now: ctx.clock.now(),

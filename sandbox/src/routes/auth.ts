@@ -5,6 +5,8 @@ import type { Ctx } from '../ctx';
 import { HttpError, refused } from '../errors';
 import { userOf } from '../http';
 import { AnyObject, answers, Ok, Phone } from '../schemas';
+import { loopback } from '../secret';
+import { onNetwork } from '../settings';
 
 // Numbers whose code was ended by too many wrong tries, until they get a new one; and who invited whom.
 // Both live only as long as the sandbox runs, like the codes themselves.
@@ -82,7 +84,9 @@ export function registerAuth(
       // Stands in for the SMS: the operator reads it here or on the console.
       ctx.say(`sign-in code for ${phone}: ${r.code}`);
       // There is no SMS gateway: without the development code on screen, the app is told no SMS went out.
-      return ctx.settings.devCode ? { phone, dev_code: r.code } : { phone, notice: 'sms_unavailable' };
+      // On a network, only this computer's own requests get it: anyone else could sign in as any number.
+      const devCode = ctx.settings.devCode && (loopback(req) || !onNetwork(ctx.settings));
+      return devCode ? { phone, dev_code: r.code } : { phone, notice: 'sms_unavailable' };
     },
   );
 

@@ -5,7 +5,7 @@ import type { Ctx } from '../ctx';
 import { badRequest, refused } from '../errors';
 import { captainOf, userOf } from '../http';
 import { driverProfile } from '../profile';
-import { AnyObject, answers, NAME_PATTERN, Ok } from '../schemas';
+import { AnyObject, answers, INVISIBLE, NAME_PATTERN, Ok } from '../schemas';
 
 export const LANGS = ['ar', 'en', 'de', 'tr', 'ru', 'el', 'ku'];
 
@@ -50,11 +50,8 @@ export function registerDriver(base: FastifyInstance, ctx: Ctx): void {
     const patch: Parameters<typeof ctx.accounts.updateUser>[1] = {};
     if (b.lang !== undefined) patch.lang = b.lang;
     if (b.name !== undefined) {
-      // Marks that show nothing (joiners, direction marks) do not count towards a name.
-      const name = b.name
-        .replace(/\p{Cf}/gu, '')
-        .replace(/\s+/g, ' ')
-        .trim();
+      // Marks that show nothing (joiners, direction marks, fillers) do not count towards a name.
+      const name = b.name.replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
       if (name.length < 2 || name.length > 60) throw refused('bad_name', 'الاسم لازم يكون بين حرفين و60 حرف');
       patch.name = name;
     }

@@ -98,6 +98,8 @@ export class Accounts {
   constructor(
     private db: Db,
     private clock: Clock,
+    // How long a sign-in lasts; an older session is gone.
+    private sessionMs = 30 * 86_400_000,
   ) {}
 
   userByPhone(phone: string): User | null {
@@ -150,10 +152,16 @@ export class Accounts {
 
   userByToken(token: string): User | null {
     if (!token || token.length > 200) return null;
-    const r = this.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-      | { user_id: number }
+    const hash = hashToken(token);
+    const r = this.db.prepare('SELECT user_id, created_at FROM sessions WHERE token_hash = ?').get(hash) as
+      | { user_id: number; created_at: number }
       | undefined;
-    return r ? this.user(r.user_id) : null;
+    if (!r) return null;
+    if (this.clock.now() - r.created_at >= this.sessionMs) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      return null;
+    }
+    return this.user(r.user_id);
   }
 
   endSessions(userId: number): void {
