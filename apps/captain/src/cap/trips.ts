@@ -298,6 +298,9 @@ export class TripManager {
     const cap = this.cap;
     if (result.error) {
       Toasts.err(result.error.message || t('err.generic'));
+      const done = this._finished;
+      if (done?.estimate && result.item.path.startsWith(tripPath(done.id)))
+        void this._settle(done.id).catch(quietly('settlement'));
       void cap.refresh().catch(quietly('refresh'));
       return;
     }
@@ -323,7 +326,10 @@ export class TripManager {
       if (later || this._trip?.id !== answer.id) return;
       const early = this._planEarly;
       this._planEarly = false;
-      this.afterTrip(answer);
+      // The answer to a retried action is the one the back end stored when it first carried it out, and
+      // the route may have changed since (the rider moved the drop); the back end's trip of now decides.
+      if (Trip.routeSig(answer) === Trip.routeSig(this._trip)) this.afterTrip(answer);
+      else await cap.refresh();
       // The back end now holds every tapped stage, so it plans the leg the captain is really on.
       if (early && this._trip?.id === answer.id) void cap.navs.load();
       return;
@@ -332,6 +338,53 @@ export class TripManager {
       this._finished = answer;
       cap.changed();
     }
+  }
+
+  /**
+   * A pushed change of the current trip's route. While actions of the trip wait in the outbox, the push
+   * does not know them yet: only its route is taken, and the stage stays the one the captain tapped.
+   */
+  async onPushedRoute(pushed: Trip): Promise<void> {
+    const cap = this.cap;
+    const before = this._trip;
+    let queued: boolean;
+    try {
+      queued = await cap.session.guard(this._laterQueued(pushed.id));
+    } catch (e) {
+      if (Session.ended(e)) return;
+      // A queue that cannot be read may hold actions.
+      queued = true;
+    }
+    const now = this._trip;
+    if (!now || now.id !== pushed.id) return;
+    // A tap meanwhile has stored (or is storing) an action the read may not have seen.
+    if (now !== before || this._acting) queued = true;
+    this.set(queued ? Trip.with(now, routeOf(pushed)) : pushed);
+    cap.changed();
+  }
+
+  // The back end's own end of a trip whose last action it refused, in place of the phone's estimate.
+  private async _settle(id: number): Promise<void> {
+    const cap = this.cap;
+    let answer: Trip | null;
+    try {
+      answer = Trip.parse(await cap.session.guard(cap.api.get(`/api/driver/trips/${id}`)));
+    } catch (e) {
+      if (Session.ended(e)) return;
+      // The summary keeps the estimate; the captain can still close it.
+      console.error('trip after refusal', e);
+      return;
+    }
+    if (!answer || answer.id !== id || this._finished?.id !== id) return;
+    if (Trip.active(answer)) {
+      // Not over at the back end: the ride sheet comes back.
+      this._finished = null;
+      this.afterTrip(answer);
+      return;
+    }
+    // A cancelled trip has nothing to sum up.
+    this._finished = answer.status === 'cancelled' ? null : answer;
+    cap.changed();
   }
 
   private async _laterQueued(id: number): Promise<boolean> {
@@ -360,6 +413,15 @@ export class TripManager {
     this._ending = null;
   }
 }
+
+// The members a change of route makes, as opposed to the stage the captain moves the trip through.
+const ROUTE_MEMBERS = ['drop', 'stops', 'quoted_fare', 'rider_pays', 'pending_change'] as const;
+
+const routeOf = (trip: Trip): JsonMap => {
+  const out: JsonMap = {};
+  for (const k of ROUTE_MEMBERS) out[k] = trip.raw[k] ?? null;
+  return out;
+};
 
 const waitsOf = (trip: Trip): JsonMap[] =>
   Array.isArray(trip.raw.waits)
