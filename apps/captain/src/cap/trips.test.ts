@@ -313,7 +313,11 @@ describe('answers of queued actions', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await flush(h);
     expect(h.queue.items).toEqual([]);
-    expect([h.cap.trip?.status, h.cap.trip?.drop.lat, h.cap.trip?.quotedFare]).toEqual(['arrived', 33.55, 6200]);
+    expect([h.cap.trip?.status, h.cap.trip?.drop.lat, h.cap.trip?.quotedFare]).toEqual([
+      'arrived',
+      33.55,
+      6200,
+    ]);
   });
 
   it('answers without a trip id, or for another trip, change nothing', async () => {

@@ -376,7 +376,8 @@ export class TripManager {
       return;
     }
     if (!answer || answer.id !== id || this._finished?.id !== id) return;
-    if (Trip.active(answer)) {
+    const going = Trip.active(answer);
+    if (going) {
       // Not over at the back end: the ride sheet comes back.
       this._finished = null;
       this.afterTrip(answer);
