@@ -107,6 +107,16 @@ async function look(on: OnPhone, name: string): Promise<void> {
 
 const sandboxTrip = async (id: number) => (await sb.ctl.trip(id)).trip;
 
+/** The server drops the captain's live channel for `ms`; resolves once it is down. */
+async function channelDown(on: OnPhone, ms: number): Promise<void> {
+  await sb.ctl.dropLive(on.captain, ms);
+  await eventually(
+    'the channel down',
+    async () => (await sb.ctl.captain(on.captain)).connected,
+    (up) => !up,
+  );
+}
+
 describe.each([
   ['ar', 'ar-SY'],
   ['en', 'en-US'],
@@ -315,12 +325,7 @@ describe.each([
       (s) => s === 'started',
     );
     // The push of the rider's stop is lost with the channel; the captain's "complete" comes after it.
-    await sb.ctl.dropLive(on.captain, 15_000);
-    await eventually(
-      'the channel down',
-      async () => (await sb.ctl.captain(on.captain)).connected,
-      (up) => !up,
-    );
+    await channelDown(on, 15_000);
     await sb.ctl.riderStop(tripId);
     await on.ride.tapMain();
 
@@ -350,12 +355,7 @@ describe.each([
           : { typed: 'citadel sq', name: 'Citadel Square' };
       const picked = await askNewDrop(on, w, place, null);
       await on.ride.askBox().waitFor();
-      await sb.ctl.dropLive(on.captain, 2_000);
-      await eventually(
-        'the channel down',
-        async () => (await sb.ctl.captain(on.captain)).connected,
-        (up) => !up,
-      );
+      await channelDown(on, 2_000);
       await sb.ctl.riderDecide(tripId, true);
       await linked(sb, on.captain);
       await on.ride.askBox().waitFor({ state: 'detached' });
@@ -375,12 +375,7 @@ describe.each([
   it('the rider cancels while the live channel is down: once it is back the captain is told the ride ended', async () => {
     const on = await signedIn(locale, 'Lina');
     const tripId = await accepted(on, { stops: 0 });
-    await sb.ctl.dropLive(on.captain, 2_000);
-    await eventually(
-      'the channel down',
-      async () => (await sb.ctl.captain(on.captain)).connected,
-      (up) => !up,
-    );
+    await channelDown(on, 2_000);
     await sb.ctl.riderCancel(tripId);
     await linked(sb, on.captain);
     await on.ride.root().waitFor({ state: 'detached' });

@@ -316,14 +316,8 @@ export class TripManager {
     }
     if (this._trip?.id === answer.id) {
       // An answer overtaken by a later action that is still queued would put an old stage back on screen.
-      let later: boolean;
-      try {
-        later = await cap.session.guard(this._laterQueued(answer.id));
-      } catch (e) {
-        if (Session.ended(e)) return;
-        later = true;
-      }
-      if (later || this._trip?.id !== answer.id) return;
+      const later = await this._queuedFor(answer.id);
+      if (later !== false || this._trip?.id !== answer.id) return;
       const early = this._planEarly;
       this._planEarly = false;
       // The answer to a retried action is the one the back end stored when it first carried it out, and
@@ -347,14 +341,8 @@ export class TripManager {
   async onPushedRoute(pushed: Trip): Promise<void> {
     const cap = this.cap;
     const before = this._trip;
-    let queued: boolean;
-    try {
-      queued = await cap.session.guard(this._laterQueued(pushed.id));
-    } catch (e) {
-      if (Session.ended(e)) return;
-      // A queue that cannot be read may hold actions.
-      queued = true;
-    }
+    let queued = await this._queuedFor(pushed.id);
+    if (queued === null) return;
     const now = this._trip;
     if (!now || now.id !== pushed.id) return;
     // A tap meanwhile has stored (or is storing) an action the read may not have seen.
@@ -386,6 +374,16 @@ export class TripManager {
     // A cancelled trip has nothing to sum up.
     this._finished = answer.status === 'cancelled' ? null : answer;
     cap.changed();
+  }
+
+  // Whether actions of the trip wait in the outbox (a queue that cannot be read may hold some); null when
+  // the session ended meanwhile.
+  private async _queuedFor(id: number): Promise<boolean | null> {
+    try {
+      return await this.cap.session.guard(this._laterQueued(id));
+    } catch (e) {
+      return Session.ended(e) ? null : true;
+    }
   }
 
   private async _laterQueued(id: number): Promise<boolean> {
