@@ -107,6 +107,16 @@ async function look(on: OnPhone, name: string): Promise<void> {
 
 const sandboxTrip = async (id: number) => (await sb.ctl.trip(id)).trip;
 
+/** The server drops the captain's live channel for `ms`; resolves once it is down. */
+async function channelDown(on: OnPhone, ms: number): Promise<void> {
+  await sb.ctl.dropLive(on.captain, ms);
+  await eventually(
+    'the channel down',
+    async () => (await sb.ctl.captain(on.captain)).connected,
+    (up) => !up,
+  );
+}
+
 describe.each([
   ['ar', 'ar-SY'],
   ['en', 'en-US'],
@@ -302,6 +312,38 @@ describe.each([
     expect(on.errors).toEqual([]);
   });
 
+  it('the rider stops the ride while the channel is down and the captain then ends it: the summary shows the stop', async () => {
+    const on = await signedIn(locale, 'Sami');
+    const tripId = await accepted(on, { stops: 0 });
+    await on.ride.tapMain();
+    await on.ride.at('atPickup');
+    await on.ride.tapMain();
+    await on.ride.at('toDrop');
+    await eventually(
+      'the start delivered',
+      async () => (await sandboxTrip(tripId)).status,
+      (s) => s === 'started',
+    );
+    // The push of the rider's stop is lost with the channel; the captain's "complete" comes after it.
+    await channelDown(on, 15_000);
+    await sb.ctl.riderStop(tripId);
+    await on.ride.tapMain();
+
+    const done = new DoneSheetPage(on.page);
+    await done.waitShown();
+    await done.waitSettled();
+    await look(on, `cases-${lang}-stopped-before-complete`);
+    const trip = await sandboxTrip(tripId);
+    expect([trip.status, trip.stopped_by]).toEqual(['stopped', 'rider']);
+    expect(await done.title()).toBe(w('done.stopped'));
+    expect(amountOf(await done.fare())).toBe(trip.rider_pays ?? trip.final_fare);
+    const net = (await done.lines()).find(([label]) => label === w('c.net'))?.[1] ?? '';
+    expect(amountOf(net)).toBe(trip.driver_earning);
+    // The summary came from the refusal, not from a reconnection.
+    expect((await sb.ctl.captain(on.captain)).connected).toBe(false);
+    expect(on.errors).toEqual([]);
+  });
+
   it('the rider approves while the live channel is down: the new drop shows once it is back', async () => {
     await sb.ctl.settings({ change_approval: true });
     try {
@@ -313,12 +355,7 @@ describe.each([
           : { typed: 'citadel sq', name: 'Citadel Square' };
       const picked = await askNewDrop(on, w, place, null);
       await on.ride.askBox().waitFor();
-      await sb.ctl.dropLive(on.captain, 2_000);
-      await eventually(
-        'the channel down',
-        async () => (await sb.ctl.captain(on.captain)).connected,
-        (up) => !up,
-      );
+      await channelDown(on, 2_000);
       await sb.ctl.riderDecide(tripId, true);
       await linked(sb, on.captain);
       await on.ride.askBox().waitFor({ state: 'detached' });
@@ -338,12 +375,7 @@ describe.each([
   it('the rider cancels while the live channel is down: once it is back the captain is told the ride ended', async () => {
     const on = await signedIn(locale, 'Lina');
     const tripId = await accepted(on, { stops: 0 });
-    await sb.ctl.dropLive(on.captain, 2_000);
-    await eventually(
-      'the channel down',
-      async () => (await sb.ctl.captain(on.captain)).connected,
-      (up) => !up,
-    );
+    await channelDown(on, 2_000);
     await sb.ctl.riderCancel(tripId);
     await linked(sb, on.captain);
     await on.ride.root().waitFor({ state: 'detached' });

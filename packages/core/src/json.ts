@@ -6,7 +6,9 @@ export type JsonMap = { [key: string]: Json };
 export const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isList = (v: unknown): v is Json[] => Array.isArray(v);
 
-const numberText = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+// Blanks are white space in Unicode's sense; the byte order mark (U+FEFF), which JavaScript's \s also
+// matches, is an invisible character, not a blank.
+const numberText = /^[^\S\uFEFF]*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?[^\S\uFEFF]*$/;
 
 // Halves go away from zero (2.5 → 3, -2.5 → -3), unlike Math.round.
 export const roundHalfAway = (x: number): number => {

@@ -58,6 +58,11 @@ describe('plain numbers, distances and durations', () => {
     [999.6, '1,000 m'],
     [1000, '1.0 km'],
     [1050, '1.1 km'],
+    [1049.99999999, '1.0 km'],
+    [1150, '1.2 km'],
+    [2250, '2.3 km'],
+    [10_500, '11 km'],
+    [10_499.9999999, '10 km'],
     [9999, '10.0 km'],
     [12400, '12 km'],
     [12500, '13 km'],
@@ -78,6 +83,9 @@ describe('plain numbers, distances and durations', () => {
     [5430, '1 h 31 min'],
     [7200, '2 h'],
     [-500, '1 min'],
+    [Number.NaN, '1 min'],
+    [Number.NEGATIVE_INFINITY, '1 min'],
+    [Number.POSITIVE_INFINITY, `${(2 ** 30 / 60) >> 0} h ${2 ** 30 % 60} min`],
   ])('mins(%s) is %j', (v, want) => {
     expect(mins(v)).toBe(want);
   });

@@ -31,10 +31,11 @@ export function nf(value: number): string {
   return neg ? `-${text}` : text;
 }
 
-// toFixed rounds a binary approximation (1.05 → "1.0"); ties must go up, so round on a scaled integer
-// and place the point in its digits. Only for x ≥ 0.
-const fixed = (x: number, decimals: number): string => {
-  const scaled = intDigits(Math.floor(x * 10 ** decimals + 0.5 + 1e-9)).padStart(decimals + 1, '0');
+// Kilometres with `decimals` decimals (0 or 1), a tie rounded up. toFixed rounds a binary approximation of
+// the kilometres (1.05 → "1.0"); the metres divided once by a power of ten are exact at a tie (1050 / 100
+// is 10.5), so the rounding is made on them, and the point placed in the digits. Only for metres ≥ 0.
+const kmFixed = (metres: number, decimals: number): string => {
+  const scaled = intDigits(Math.floor(metres / 10 ** (3 - decimals) + 0.5)).padStart(decimals + 1, '0');
   if (decimals === 0) return scaled;
   return `${scaled.slice(0, -decimals)}.${scaled.slice(-decimals)}`;
 };
@@ -42,13 +43,17 @@ const fixed = (x: number, decimals: number): string => {
 export function km(metres: number): string {
   const m = Number.isFinite(metres) ? metres : 0;
   if (m < 1000) return `${nf(m)} ${t('u.m')}`;
-  if (m < 10_000) return `${fixed(m / 1000, 1)} ${t('u.km')}`;
-  return `${fixed(m / 1000, 0)} ${t('u.km')}`;
+  if (m < 10_000) return `${kmFixed(m, 1)} ${t('u.km')}`;
+  return `${kmFixed(m, 0)} ${t('u.km')}`;
 }
 
+const MAX_MINUTES = 2 ** 30;
+
 export function mins(seconds: number): string {
-  const raw = Number.isFinite(seconds) ? roundHalfAway(seconds / 60) : 1;
-  const m = Math.min(Math.max(raw, 1), 2 ** 30);
+  // Endless time is the longest duration shown, not the shortest; only a reading that is no number at all
+  // falls back to the least.
+  const raw = Number.isNaN(seconds) ? 1 : roundHalfAway(seconds / 60);
+  const m = Math.min(Math.max(raw, 1), MAX_MINUTES);
   if (m < 60) return t('u.nMin', { n: m });
   const h = Math.floor(m / 60);
   const rest = m % 60;

@@ -300,6 +300,30 @@ describe('each point belongs to the captain whose trip it was recorded on', () =
     expect(await again.store.count()).toBe(0);
   });
 
+  it.each([
+    ['while the oldest points are read', 0],
+    ['while a refused batch is on its way, before its halves', 1],
+  ])('a sign-out %s sends nothing more under the next session', async (_name, sends) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { api, store, tracker } = await owned();
+    tracker.setOwner('7');
+    for (let i = 0; i < 4; i++) await tracker.record(pt(T0 + i * 1000));
+    await store.add(pt(T0 + 500, { lat: 95 }), '7');
+    const read = store.oldest.bind(store);
+    vi.spyOn(store, 'oldest').mockImplementation(async (limit, owner) => {
+      const points = await read(limit, owner);
+      if (sends === 0) tracker.setOwner('9');
+      return points;
+    });
+    api.judge = (points) => {
+      if (sends === 1) tracker.setOwner('9');
+      return points.some((p) => Math.abs(p.lat) > 90) ? new ApiError(422, 'invalid', 'lat', false) : null;
+    };
+    await tracker.upload();
+    expect(api.batches).toHaveLength(sends);
+    expect(await store.count('7')).toBe(5);
+  });
+
   it('a file of the version before owners keeps its points for the first captain named; held ones stay', async () => {
     const sql = new FakeSql();
     const db = await sql.open('track.db');

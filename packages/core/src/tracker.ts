@@ -217,24 +217,31 @@ export class Tracker {
     if (owner === null) return;
     await this._owner.claimed();
     for (;;) {
-      // A change of captain ends the run: the rest belongs to another session.
-      if (this._owned && this._owner.current !== owner) return;
+      if (!this._still(owner)) return;
       const points = await this._store.oldest(this._batch, owner);
       if (points.length === 0) return;
-      await this._deliver(points);
+      if (!(await this._deliver(points, owner))) return;
       if (points.length < this._batch) return;
     }
+  }
+
+  // A change of captain ends the run: the rest belongs to another session, and a request sent now would
+  // go out under that session's token.
+  private _still(owner: string | undefined): boolean {
+    return !this._owned || this._owner.current === owner;
   }
 
   // A batch the back end will never take would block every later position and be sent again on every
   // pass. When the refusal is about what the points hold, one bad fix must not cost the hundreds of good
   // ones around it: the batch is halved until the bad points stand alone, and only they are dropped.
   // Any other refusal for good drops the batch, as a refused outbox item goes; any other failure keeps the
-  // points not yet delivered for the next upload.
-  private async _deliver(points: readonly GpsPoint[]): Promise<void> {
+  // points not yet delivered for the next upload. False when the captain changed before a send: the points
+  // not yet sent stay, and the run ends.
+  private async _deliver(points: readonly GpsPoint[], owner: string | undefined): Promise<boolean> {
     const first = points[0];
     const last = points[points.length - 1];
-    if (!first || !last) return;
+    if (!first || !last) return true;
+    if (!this._still(owner)) return false;
     const actionId = `trk-${first.ts}-${last.ts}-${points.length}`;
     try {
       await this._api.send('POST', TRACK_PATH, {
@@ -245,12 +252,14 @@ export class Tracker {
       if (!(e instanceof ApiError) || !refusedForGood(e)) throw e;
       if (points.length > 1 && ABOUT_CONTENT.has(e.status)) {
         const half = Math.floor(points.length / 2);
-        await this._deliver(points.slice(0, half));
-        await this._deliver(points.slice(half));
-        return;
+        return (
+          (await this._deliver(points.slice(0, half), owner)) &&
+          (await this._deliver(points.slice(half), owner))
+        );
       }
       console.warn(`track batch ${actionId} refused`, e.toString());
     }
     await this._store.deleteSent(points);
+    return true;
   }
 }

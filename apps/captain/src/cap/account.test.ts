@@ -432,6 +432,34 @@ describe('two captains on one phone', () => {
     expect([h.queue.items, h.points.points]).toEqual([[], []]);
   });
 
+  it("a session that cannot be read back leaves the previous captain's profile behind: the next captain's sign-in sends none of that captain's actions", async () => {
+    const h = await ready({ online: true });
+    h.backend.on('GET /api/driver/trips/31/nav', { geometry: [], steps: [] });
+    h.trip({ id: 31, status: 'started', drop: { lat: 33.5, lng: 36.3 } });
+    h.network(false);
+    await h.cap.act('complete');
+    // The browser refuses its protected storage at the next start: no token, the snapshots still there.
+    h.platform.secure.failReads = true;
+    // The killed page's queue sends nothing more.
+    h.cap.outbox.setOwner(null);
+    const h2 = await h.restart();
+    expect([h2.cap.stage, h2.cap.cache.map('me')?.id]).toEqual([Stage.login, 7]);
+    h2.network(true);
+    // For captain 9 the trip is another captain's.
+    h2.backend.on('POST /api/driver/trips/31/complete', reply(403, { error: 'forbidden', message: '' }));
+    await signIn(h2, 'tok-9', 9);
+    expect(h2.cap.profile?.id).toBe(9);
+    expect(bearer(h2, '/trips/31/complete')).toEqual([]);
+    expect(h2.queue.items.map((i) => [i.tag, i.owner])).toEqual([['complete', '7']]);
+    expect(toasts()).toEqual([]);
+
+    await h2.cap.logout({ local: true });
+    h2.backend.on('POST /api/driver/trips/31/complete', { id: 31, status: 'completed', final_fare: 5000 });
+    await signIn(h2, 'tok-7b', 7);
+    expect(bearer(h2, '/trips/31/complete')).toEqual(['Bearer tok-7b']);
+    expect(h2.queue.items).toEqual([]);
+  });
+
   // Stored before items had owners: the captain of the session stored on the phone takes them.
   const legacy = (h: Harness) =>
     h.queue.items.push({

@@ -308,6 +308,14 @@ export class AccountManager {
     this._own(null);
     this._fresh = false;
     this._profileDue = profileDue;
+    // The snapshots of whoever used the phone before must not name the new session's captain: they outlive
+    // a session that could not be read back (the browser refusing its protected storage), and the start
+    // would take that captain as the owner of what it sends.
+    this._profile = null;
+    await Promise.all([cap.cache.set('me', null), cap.cache.set('trip', null)]).catch((e: unknown) => {
+      // Removed from memory all the same, which is what this run's start reads.
+      console.error('sign-in snapshots', e);
+    });
     // Kept before the token: a reload between the two must not find a session without its pending step.
     await cap.cache.set(PROFILE_DUE, profileDue ? true : null).catch((e: unknown) => {
       // The account's own answer still shows the step as owed at the next start.

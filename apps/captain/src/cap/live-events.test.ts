@@ -203,10 +203,26 @@ describe('"trip"', () => {
     expect(h.backend.to('GET', '/api/driver/trips/5/nav')).toHaveLength(2);
   });
 
+  it.each([
+    ['while "start" waits in the outbox, keeps the stage the captain tapped', 'start', 'arrived', 'started'],
+    ['with nothing queued, is taken whole', null, 'started', 'started'],
+  ])('that changes the route %s', async (_name, action, pushedStatus, shown) => {
+    const h = await onTrip();
+    h.trip(trip({ status: 'arrived', pin_required: false }));
+    h.network(false);
+    if (action) await h.cap.act(action);
+    h.live.push('trip', trip({ status: pushedStatus, drop: { lat: 33.6, lng: 36.3 }, quoted_fare: 6500 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.cap.trip?.status, h.cap.trip?.drop.lat, h.cap.trip?.quotedFare]).toEqual([shown, 33.6, 6500]);
+    expect(h.cap.cache.map('trip')).toMatchObject({ status: shown, quoted_fare: 6500 });
+    expect(h.queue.items.map((i) => i.tag)).toEqual(action ? [action] : []);
+  });
+
   it('with a new pending change is adopted without a chime', async () => {
     const h = await onTrip();
     const chime = vi.spyOn(Sound, 'chime');
     h.live.push('trip', trip({ pending_change: { change: { action: 'return' }, fare: 6000 } }));
+    await vi.advanceTimersByTimeAsync(0);
     expect(chime).not.toHaveBeenCalled();
     expect(h.cap.trip?.pendingChange).not.toBeNull();
   });

@@ -153,8 +153,7 @@ export class LiveEventManager {
     const routeChanged = Trip.routeSig(pushed) !== Trip.routeSig(now);
     if (!routeChanged && jstr(pushed.raw.pending_change) === jstr(now.raw.pending_change)) return;
     if (routeChanged) Sound.chime();
-    cap._setTrip(pushed);
-    cap.changed();
+    void cap.trips.onPushedRoute(pushed).catch(quietly('trip push'));
   }
 
   private _showHint(data: Json): void {

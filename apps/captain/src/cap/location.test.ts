@@ -505,6 +505,26 @@ describe('the screen-awake lock', () => {
   });
 });
 
+describe('signing out', () => {
+  it('stops the report and queue timers with the plan; the next sign-in starts them again', async () => {
+    const h = await ready({ online: true });
+    h.live.setUp(true);
+    h.at();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await h.cap.logout({ local: true });
+    const kick = vi.spyOn(h.cap.outbox, 'kick');
+    const device = vi.spyOn(h.cap.locs, 'device');
+    const report = vi.spyOn(h.cap.locs, 'sendLoc');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([kick.mock.calls.length, device.mock.calls.length, report.mock.calls.length]).toEqual([0, 0, 0]);
+    await h.cap.loggedInWith('tok-2');
+    await h.cap.enter();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(kick.mock.calls.length).toBeGreaterThanOrEqual(10);
+    expect(device.mock.calls.length).toBe(1);
+  });
+});
+
 describe('disposing the controller', () => {
   it('ends the position stream, the report timers and the live channel', async () => {
     const h = await ready({ online: true });

@@ -122,7 +122,11 @@ export class LocationManager {
     this._mode = mode;
     this._sub?.cancel();
     this._sub = null;
-    if (mode === 'off') return;
+    // Signed out (or not yet in): nothing is reported, and nothing is queued that could go out.
+    if (mode === 'off') {
+      this._stopTimers();
+      return;
+    }
     const settings: LocSettings = {
       ...MODES[mode],
       notification: notify
@@ -161,6 +165,13 @@ export class LocationManager {
       void this.sendLoc();
     }, LOC_TICK_MS);
     this._deviceTimer ??= setInterval(() => void this.device(), DEVICE_TICK_MS);
+  }
+
+  private _stopTimers(): void {
+    if (this._locTimer) clearInterval(this._locTimer);
+    if (this._deviceTimer) clearInterval(this._deviceTimer);
+    this._locTimer = null;
+    this._deviceTimer = null;
   }
 
   /** The platform's position, filtered in the low modes, on its way to setPos. */
@@ -343,9 +354,6 @@ export class LocationManager {
     this._sub?.cancel();
     this._sub = null;
     this._mode = '';
-    if (this._locTimer) clearInterval(this._locTimer);
-    if (this._deviceTimer) clearInterval(this._deviceTimer);
-    this._locTimer = null;
-    this._deviceTimer = null;
+    this._stopTimers();
   }
 }

@@ -168,6 +168,33 @@ describe('stage actions', () => {
     expect(h.cap.trip?.status).toBe('arrived');
   });
 
+  it.each([
+    [
+      'stopped by the rider first: the summary shows its settlement',
+      { status: 'stopped', stopped_by: 'rider', final_fare: 3000, driver_earning: 2500 },
+      [null, 'stopped', 3000, false],
+    ],
+    ['cancelled meanwhile: the summary closes', { status: 'cancelled', cancelled_by: 'rider' }, [null, null]],
+    ['still going at the back end: the ride comes back', { status: 'started' }, ['started', null]],
+  ])('a refused "complete", %s', async (_name, there, shown) => {
+    const h = await onTrip(baseTrip({ status: 'started' }));
+    h.backend.on(
+      'POST /api/driver/trips/5/complete',
+      reply(409, { error: 'bad_state', message: 'The ride is over' }),
+    );
+    h.state.trip = baseTrip(there);
+    h.backend.on('GET /api/driver/trips/5', () => h.state.trip);
+    await h.cap.act('complete');
+    expect(h.cap.finished?.estimate).toBe(true);
+    await flush(h);
+    await vi.advanceTimersByTimeAsync(0);
+    const f = h.cap.finished;
+    expect([h.cap.trip?.status ?? null, f?.status ?? null, ...(f ? [f.finalFare, f.estimate] : [])]).toEqual(
+      shown,
+    );
+    expect(toasts()).toContainEqual({ text: 'The ride is over', kind: 'err' });
+  });
+
   it('a second tap while the first is being stored queues nothing more', async () => {
     const h = await onTrip();
     h.network(false);
@@ -262,6 +289,35 @@ describe('answers of queued actions', () => {
     // Once the queue is empty the back end's copy counts again.
     await h2.cap.refresh();
     expect(h2.cap.trip?.status).toBe('started');
+  });
+
+  it('an answer the back end stored before the route changed gives way to the trip of now', async () => {
+    const h = await onTrip();
+    // The back end carries out "arrived" but its answer is lost; the retry gets the stored first answer.
+    let stored: JsonMap | null = null;
+    h.backend.on('POST /api/driver/trips/5/arrived', () => {
+      if (stored) return stored;
+      h.state.trip = { ...h.state.trip, status: 'arrived', arrived_at: NOW_ISO };
+      stored = { ...h.state.trip };
+      return reply(504);
+    });
+    await h.cap.act('arrived');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.queue.items.map((i) => i.tag)).toEqual(['arrived']);
+    // Meanwhile the rider moves the drop, and the fare with it.
+    const moved = { lat: 33.55, lng: 36.31, address: 'Malki' };
+    h.state.trip = { ...h.state.trip, drop: moved, quoted_fare: 6200 };
+    h.live.push('trip', h.state.trip);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cap.trip?.drop.lat).toBe(33.55);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await flush(h);
+    expect(h.queue.items).toEqual([]);
+    expect([h.cap.trip?.status, h.cap.trip?.drop.lat, h.cap.trip?.quotedFare]).toEqual([
+      'arrived',
+      33.55,
+      6200,
+    ]);
   });
 
   it('answers without a trip id, or for another trip, change nothing', async () => {

@@ -298,6 +298,9 @@ export class TripManager {
     const cap = this.cap;
     if (result.error) {
       Toasts.err(result.error.message || t('err.generic'));
+      const done = this._finished;
+      if (done?.estimate && result.item.path.startsWith(tripPath(done.id)))
+        void this._settle(done.id).catch(quietly('settlement'));
       void cap.refresh().catch(quietly('refresh'));
       return;
     }
@@ -313,17 +316,14 @@ export class TripManager {
     }
     if (this._trip?.id === answer.id) {
       // An answer overtaken by a later action that is still queued would put an old stage back on screen.
-      let later: boolean;
-      try {
-        later = await cap.session.guard(this._laterQueued(answer.id));
-      } catch (e) {
-        if (Session.ended(e)) return;
-        later = true;
-      }
-      if (later || this._trip?.id !== answer.id) return;
+      const later = await this._queuedFor(answer.id);
+      if (later !== false || this._trip?.id !== answer.id) return;
       const early = this._planEarly;
       this._planEarly = false;
-      this.afterTrip(answer);
+      // The answer to a retried action is the one the back end stored when it first carried it out, and
+      // the route may have changed since (the rider moved the drop); the back end's trip of now decides.
+      if (Trip.routeSig(answer) === Trip.routeSig(this._trip)) this.afterTrip(answer);
+      else await cap.refresh();
       // The back end now holds every tapped stage, so it plans the leg the captain is really on.
       if (early && this._trip?.id === answer.id) void cap.navs.load();
       return;
@@ -331,6 +331,58 @@ export class TripManager {
     if (this._finished?.id === answer.id && !Trip.active(answer)) {
       this._finished = answer;
       cap.changed();
+    }
+  }
+
+  /**
+   * A pushed change of the current trip's route. While actions of the trip wait in the outbox, the push
+   * does not know them yet: only its route is taken, and the stage stays the one the captain tapped.
+   */
+  async onPushedRoute(pushed: Trip): Promise<void> {
+    const cap = this.cap;
+    const before = this._trip;
+    let queued = await this._queuedFor(pushed.id);
+    if (queued === null) return;
+    const now = this._trip;
+    if (!now || now.id !== pushed.id) return;
+    // A tap meanwhile has stored (or is storing) an action the read may not have seen.
+    if (now !== before || this._acting) queued = true;
+    this.set(queued ? Trip.with(now, routeOf(pushed)) : pushed);
+    cap.changed();
+  }
+
+  // The back end's own end of a trip whose last action it refused, in place of the phone's estimate.
+  private async _settle(id: number): Promise<void> {
+    const cap = this.cap;
+    let answer: Trip | null;
+    try {
+      answer = Trip.parse(await cap.session.guard(cap.api.get(`/api/driver/trips/${id}`)));
+    } catch (e) {
+      if (Session.ended(e)) return;
+      // The summary keeps the estimate; the captain can still close it.
+      console.error('trip after refusal', e);
+      return;
+    }
+    if (!answer || answer.id !== id || this._finished?.id !== id) return;
+    const going = Trip.active(answer);
+    if (going) {
+      // Not over at the back end: the ride sheet comes back.
+      this._finished = null;
+      this.afterTrip(answer);
+      return;
+    }
+    // A cancelled trip has nothing to sum up.
+    this._finished = answer.status === 'cancelled' ? null : answer;
+    cap.changed();
+  }
+
+  // Whether actions of the trip wait in the outbox (a queue that cannot be read may hold some); null when
+  // the session ended meanwhile.
+  private async _queuedFor(id: number): Promise<boolean | null> {
+    try {
+      return await this.cap.session.guard(this._laterQueued(id));
+    } catch (e) {
+      return Session.ended(e) ? null : true;
     }
   }
 
@@ -360,6 +412,15 @@ export class TripManager {
     this._ending = null;
   }
 }
+
+// The members a change of route makes, as opposed to the stage the captain moves the trip through.
+const ROUTE_MEMBERS = ['drop', 'stops', 'quoted_fare', 'rider_pays', 'pending_change'] as const;
+
+const routeOf = (trip: Trip): JsonMap => {
+  const out: JsonMap = {};
+  for (const k of ROUTE_MEMBERS) out[k] = trip.raw[k] ?? null;
+  return out;
+};
 
 const waitsOf = (trip: Trip): JsonMap[] =>
   Array.isArray(trip.raw.waits)
