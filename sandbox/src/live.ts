@@ -5,13 +5,16 @@ import type { Ctx } from './ctx';
 type Ack = (answer: unknown) => void;
 export type LiveHandler = (userId: number, payload: unknown, socket: Socket) => unknown | Promise<unknown>;
 
-// Each socket may send this many events per second, in bursts of up to BURST; beyond it events are dropped
-// unanswered, and a socket that has dropped FLOOD of them within FLOOD_MS is disconnected. One client flooding
-// the channel must not slow the others.
+// Each captain may send this many events per second over all their sockets together, in bursts of up to
+// BURST; beyond it events are dropped unanswered, and a socket that comes when FLOOD of them were dropped
+// within FLOOD_MS is disconnected. One client flooding the channel must not slow the others.
 export const EVENT_RATE = 30;
 export const EVENT_BURST = 60;
 const FLOOD = 300;
 const FLOOD_MS = 10_000;
+// Sockets one captain holds at once: a phone reconnecting before the old socket is found dead, and a second
+// tab. The newest wins: the one that connects now is the one in use, and the oldest is let go.
+export const SOCKETS_PER_USER = 3;
 // Live messages are small position and status reports.
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
@@ -46,9 +49,14 @@ export class Live {
   // not as unauthorized.
   private downUntil = 0;
   private userDownUntil = new Map<number, number>();
+  // Each user's sockets, oldest first, and their shared event budget (kept while the process runs: it is
+  // small, and a flooder coming back must not find it full again).
+  private userSockets = new Map<number, Socket[]>();
+  private budgets = new Map<number, Budget>();
+  private perAddress = new Map<string, number>();
 
   constructor(
-    private ctx: Pick<Ctx, 'accounts' | 'journal' | 'clock' | 'say'>,
+    private ctx: Pick<Ctx, 'accounts' | 'journal' | 'clock' | 'say' | 'settings'>,
     server: HttpServer,
   ) {
     this.io = new Server(server, {
@@ -68,6 +76,9 @@ export class Live {
       const user = token ? ctx.accounts.userByToken(token) : null;
       if (!user) return next(new Error('unauthorized'));
       if (Date.now() < (this.userDownUntil.get(user.id) ?? 0)) return next(new Error('unavailable'));
+      // Refused, not let in at others' cost: the app tries again by itself, as for a channel that is down.
+      if ((this.perAddress.get(socket.handshake.address) ?? 0) >= ctx.settings.liveSocketsPerAddress)
+        return next(new Error('too_many_connections'));
       socket.data.userId = user.id;
       next();
     });
@@ -81,9 +92,16 @@ export class Live {
 
   private attach(socket: Socket): void {
     const userId = socket.data.userId as number;
+    const address = socket.handshake.address;
     socket.join(userRoom(userId));
     this.ctx.say(`live: user ${userId} connected`);
-    const budget = new Budget();
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const mine = this.userSockets.get(userId) ?? [];
+    mine.push(socket);
+    this.userSockets.set(userId, mine);
+    for (const old of mine.splice(0, Math.max(0, mine.length - SOCKETS_PER_USER))) old.disconnect(true);
+    let budget = this.budgets.get(userId);
+    if (!budget) this.budgets.set(userId, (budget = new Budget()));
     let flooded = false;
     socket.onAny((event: string, ...args: unknown[]) => {
       if (flooded) return;
@@ -112,7 +130,15 @@ export class Live {
         if (ack) ack(a);
       });
     });
-    socket.on('disconnect', () => this.ctx.say(`live: user ${userId} disconnected`));
+    socket.on('disconnect', () => {
+      this.ctx.say(`live: user ${userId} disconnected`);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+      const still = (this.userSockets.get(userId) ?? []).filter((s) => s !== socket);
+      if (still.length > 0) this.userSockets.set(userId, still);
+      else this.userSockets.delete(userId);
+    });
   }
 
   watch(socket: Socket, tripId: number): void {
