@@ -100,8 +100,8 @@ export class Live {
     mine.push(socket);
     this.userSockets.set(userId, mine);
     for (const old of mine.splice(0, Math.max(0, mine.length - SOCKETS_PER_USER))) old.disconnect(true);
-    let budget = this.budgets.get(userId);
-    if (!budget) this.budgets.set(userId, (budget = new Budget()));
+    const budget = this.budgets.get(userId) ?? new Budget();
+    this.budgets.set(userId, budget);
     let flooded = false;
     socket.onAny((event: string, ...args: unknown[]) => {
       if (flooded) return;
