@@ -4,7 +4,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Sandbox } from '../src/app';
 import { metres } from '../src/cityPort';
-import { EVENT_BURST, EVENT_RATE, SOCKETS_PER_USER } from '../src/live';
+import { CONNECT_BURST, EVENT_BURST, EVENT_RATE, SOCKETS_PER_USER } from '../src/live';
 import { ahead } from '../src/rules/nav';
 import { ask, client, connect, connected, next, seed, start } from './helpers';
 
@@ -285,6 +285,22 @@ describe('many sockets on one captain', () => {
     expect(await ask(socks.at(-1)!, 'loc', { lat: 33.51, lng: 36.28 })).toEqual({ ok: true });
     const other = await open((await seed(sb, 'approved')).token);
     expect(await ask(other, 'loc', { lat: 33.51, lng: 36.28 })).toEqual({ ok: true });
+  });
+
+  it('are refused once they come back faster than the app retries', async () => {
+    const c = await seed(sb, 'approved');
+    let refused = 0;
+    for (let i = 0; i < 2 * CONNECT_BURST && refused === 0; i++) {
+      const s = connect(sb.url, c.token);
+      sockets.push(s);
+      await connected(s).catch((e: Error) => {
+        expect(e.message).toBe('too_many_connections');
+        refused++;
+      });
+    }
+    expect(refused).toBe(1);
+    // Another captain is let in all the same.
+    await open((await seed(sb, 'approved')).token);
   });
 
   it("share the captain's one event budget", async () => {
