@@ -146,8 +146,11 @@ describe.each([
   });
 
   it('a no-show is offered only once the free waiting has run out, and is recorded with its fee', async () => {
-    // The button counts down on the phone's clock: the page's clock and the sandbox's move on together.
-    const on = await signedIn(locale, 'Nour', (c) => c.clock.install());
+    // The button counts down on the phone's clock: the page's clock starts at the sandbox's (which an
+    // earlier case may have moved on) and the two move on together.
+    const on = await signedIn(locale, 'Nour', async (c) =>
+      c.clock.install({ time: (await sb.ctl.clock()).now }),
+    );
     // Booked in the app: a phone booking has no no-show to report.
     const tripId = await accepted(on, { stops: 0, payment_method: 'wallet', source: 'app' });
     await on.ride.tapMain();

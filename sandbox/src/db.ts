@@ -83,6 +83,9 @@ const migrations: string[] = [
   // An action id is bound to the method and path it was first used with; records are pruned by age.
   `ALTER TABLE actions ADD COLUMN method TEXT NOT NULL DEFAULT 'POST';
    CREATE INDEX actions_by_time ON actions(created_at);`,
+  // Track points are pruned by when they came, on the sandbox's clock (the phones' clocks may be off).
+  `ALTER TABLE track_points ADD COLUMN received_at INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX track_points_by_age ON track_points(received_at);`,
 ];
 
 export function openDb(path: string): Db {

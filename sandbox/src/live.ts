@@ -5,30 +5,53 @@ import type { Ctx } from './ctx';
 type Ack = (answer: unknown) => void;
 export type LiveHandler = (userId: number, payload: unknown, socket: Socket) => unknown | Promise<unknown>;
 
-// Each socket may send this many events per second, in bursts of up to BURST; beyond it events are dropped
-// unanswered, and a socket that has dropped FLOOD of them within FLOOD_MS is disconnected. One client flooding
-// the channel must not slow the others.
+// Each captain may send this many events per second over all their sockets together, in bursts of up to
+// BURST; beyond it events are dropped unanswered, and a socket sending once FLOOD of them were dropped within
+// FLOOD_MS is disconnected. One client flooding the channel must not slow the others.
 export const EVENT_RATE = 30;
 export const EVENT_BURST = 60;
 const FLOOD = 300;
 const FLOOD_MS = 10_000;
+// Sockets one captain holds at once: a phone reconnecting before the old socket is found dead, and a second
+// tab. The newest wins: the one that connects now is the one in use, and the oldest is let go.
+export const SOCKETS_PER_USER = 3;
+// New connections of one captain: a burst, then one a second, as fast as the app's own retries come. Beyond
+// it they are refused, so that sockets let go and coming straight back cannot keep the server busy.
+export const CONNECT_BURST = 30;
+const CONNECT_RATE = 1;
 // Live messages are small position and status reports.
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
-class Budget {
-  private tokens = EVENT_BURST;
+// So many a second, in bursts of up to `burst`.
+class Bucket {
+  private tokens: number;
   private at = Date.now();
+
+  constructor(
+    private rate: number,
+    private burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+class Budget {
+  private bucket = new Bucket(EVENT_RATE, EVENT_BURST);
   private dropped: number[] = [];
 
   // True when the event may be handled; 'flood' when the socket should go.
   take(): true | false | 'flood' {
+    if (this.bucket.take()) return true;
     const now = Date.now();
-    this.tokens = Math.min(EVENT_BURST, this.tokens + ((now - this.at) / 1000) * EVENT_RATE);
-    this.at = now;
-    if (this.tokens >= 1) {
-      this.tokens -= 1;
-      return true;
-    }
     while (this.dropped.length > 0 && now - this.dropped[0]! > FLOOD_MS) this.dropped.shift();
     this.dropped.push(now);
     return this.dropped.length >= FLOOD ? 'flood' : false;
@@ -46,9 +69,15 @@ export class Live {
   // not as unauthorized.
   private downUntil = 0;
   private userDownUntil = new Map<number, number>();
+  // Each user's sockets, oldest first, their shared event budget and their budget of new connections (kept
+  // while the process runs: they are small, and a flooder coming back must not find them full again).
+  private userSockets = new Map<number, Socket[]>();
+  private budgets = new Map<number, Budget>();
+  private connects = new Map<number, Bucket>();
+  private perAddress = new Map<string, number>();
 
   constructor(
-    private ctx: Pick<Ctx, 'accounts' | 'journal' | 'clock' | 'say'>,
+    private ctx: Pick<Ctx, 'accounts' | 'journal' | 'clock' | 'say' | 'settings'>,
     server: HttpServer,
   ) {
     this.io = new Server(server, {
@@ -68,6 +97,12 @@ export class Live {
       const user = token ? ctx.accounts.userByToken(token) : null;
       if (!user) return next(new Error('unauthorized'));
       if (Date.now() < (this.userDownUntil.get(user.id) ?? 0)) return next(new Error('unavailable'));
+      // Refused, not let in at others' cost: the app tries again by itself, as for a channel that is down.
+      if ((this.perAddress.get(socket.handshake.address) ?? 0) >= ctx.settings.liveSocketsPerAddress)
+        return next(new Error('too_many_connections'));
+      const connects = this.connects.get(user.id) ?? new Bucket(CONNECT_RATE, CONNECT_BURST);
+      this.connects.set(user.id, connects);
+      if (!connects.take()) return next(new Error('too_many_connections'));
       socket.data.userId = user.id;
       next();
     });
@@ -81,9 +116,16 @@ export class Live {
 
   private attach(socket: Socket): void {
     const userId = socket.data.userId as number;
+    const address = socket.handshake.address;
     socket.join(userRoom(userId));
     this.ctx.say(`live: user ${userId} connected`);
-    const budget = new Budget();
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const mine = this.userSockets.get(userId) ?? [];
+    mine.push(socket);
+    this.userSockets.set(userId, mine);
+    for (const old of mine.splice(0, Math.max(0, mine.length - SOCKETS_PER_USER))) old.disconnect(true);
+    const budget = this.budgets.get(userId) ?? new Budget();
+    this.budgets.set(userId, budget);
     let flooded = false;
     socket.onAny((event: string, ...args: unknown[]) => {
       if (flooded) return;
@@ -112,7 +154,15 @@ export class Live {
         if (ack) ack(a);
       });
     });
-    socket.on('disconnect', () => this.ctx.say(`live: user ${userId} disconnected`));
+    socket.on('disconnect', () => {
+      this.ctx.say(`live: user ${userId} disconnected`);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+      const still = (this.userSockets.get(userId) ?? []).filter((s) => s !== socket);
+      if (still.length > 0) this.userSockets.set(userId, still);
+      else this.userSockets.delete(userId);
+    });
   }
 
   watch(socket: Socket, tripId: number): void {

@@ -34,6 +34,8 @@ export interface Settings {
   // Sign-in requests per minute: per number, and per client address.
   signInPerNumber: number;
   signInPerAddress: number;
+  // Live channel connections open at once from one client address.
+  liveSocketsPerAddress: number;
 }
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -63,6 +65,7 @@ export function defaults(): Settings {
     sessionDays: 30,
     signInPerNumber: 10,
     signInPerAddress: 60,
+    liveSocketsPerAddress: 40,
   };
 }
 
@@ -213,6 +216,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
   if (!pairs.some(([n]) => n === 'dev-code')) s.devCode = s.test;
   // Tests sign in often from one address.
   if (s.test) s.signInPerAddress = 1000;
+  if (s.test) s.liveSocketsPerAddress = 1000;
   // Test mode is quiet by default about simulated traffic: tests ask for what they want.
   if (s.test && !pairs.some(([n]) => n === 'offer-rate')) s.offerRate = 0;
   if (s.test && !pairs.some(([n]) => n === 'rider-rate')) s.riderRate = 0;

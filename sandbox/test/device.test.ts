@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
+import { TRACK_KEEP_MS, TRACK_PAGE_MAX, TRACK_POINTS_PER_CAPTAIN } from '../src/store/track';
 import { ask, client, connect, connected, seed, start } from './helpers';
 
 let sb: Sandbox;
@@ -45,6 +47,71 @@ describe('track upload', () => {
     const r = await client(sb.url, s.token)('POST', '/api/device/track', body, { 'x-action-id': 'trk-1' });
     expect(r.status).toBe(400);
     expect(await stored(s.captain_id)).toBe(0);
+  });
+});
+
+describe('the stored track', () => {
+  const upload = async (api: ReturnType<typeof client>, points: { ts: number }[]) => {
+    for (let i = 0; i < points.length; i += 500) {
+      const batch = points.slice(i, i + 500);
+      const r = await api('POST', '/api/device/track', { points: batch }, { 'x-action-id': randomUUID() });
+      expect(r.status).toBe(200);
+    }
+  };
+  const readAll = async (api: ReturnType<typeof client>, limit: number) => {
+    const got: number[] = [];
+    let after: number | null = null;
+    for (let page = 0; page < 100; page++) {
+      const q: string = after === null ? `?limit=${limit}` : `?limit=${limit}&after=${after}`;
+      const r = await api('GET', `/api/device/track${q}`);
+      expect(r.status).toBe(200);
+      expect(r.body.points.length).toBeLessThanOrEqual(Math.min(limit, TRACK_PAGE_MAX));
+      got.push(...r.body.points.map((p: { ts: number }) => p.ts));
+      after = r.body.next;
+      if (after === null) return got;
+    }
+    throw new Error('the pages never end');
+  };
+
+  it('keeps the newest points of a captain up to the bound', async () => {
+    const s = await seed(sb, 'approved');
+    const api = client(sb.url, s.token);
+    const t0 = 1_700_000_000_000;
+    await upload(api, pts(t0, TRACK_POINTS_PER_CAPTAIN + 700));
+    expect(await stored(s.captain_id)).toBe(TRACK_POINTS_PER_CAPTAIN);
+    const first = (await api('GET', '/api/device/track?limit=1')).body.points[0];
+    expect(first.ts).toBe(t0 + 700 * 1000);
+  }, 60_000);
+
+  it('lets points go a week after they came', async () => {
+    const s = await seed(sb, 'approved');
+    const api = client(sb.url, s.token);
+    const ctl = client(sb.url);
+    try {
+      await upload(api, pts(1_700_000_000_000, 5));
+      await ctl('POST', '/__test/clock', { advance: TRACK_KEEP_MS + 60_000 });
+      await upload(api, pts(1_800_000_000_000, 3));
+      expect(await readAll(api, 10)).toEqual(pts(1_800_000_000_000, 3).map((p) => p.ts));
+    } finally {
+      await ctl('POST', '/__test/clock', { reset: true });
+    }
+  });
+
+  it.each([
+    ['pages of 500', 500],
+    ['pages of one', 1],
+    ['pages larger than any answer', 999_999],
+  ])('reads back a long track in %s, each point once and in order', async (_, limit) => {
+    const s = await seed(sb, 'approved');
+    const api = client(sb.url, s.token);
+    const points = pts(1_700_000_000_000, limit === 1 ? 7 : TRACK_PAGE_MAX + 300);
+    await upload(api, [...points].reverse());
+    expect(await readAll(api, limit)).toEqual(points.map((p) => p.ts));
+  });
+
+  it.each([['?after=x'], ['?limit=-1'], ['?after=1e3']])('refuses the read %s', async (q) => {
+    const s = await seed(sb, 'approved');
+    expect((await client(sb.url, s.token)('GET', `/api/device/track${q}`)).status).toBe(400);
   });
 });
 

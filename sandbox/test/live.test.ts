@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Sandbox } from '../src/app';
 import { metres } from '../src/cityPort';
+import { CONNECT_BURST, EVENT_BURST, EVENT_RATE, SOCKETS_PER_USER } from '../src/live';
 import { ahead } from '../src/rules/nav';
 import { ask, client, connect, connected, next, seed, start } from './helpers';
 
@@ -265,4 +266,80 @@ describe('a socket flooding the channel', () => {
     expect(result.cut).toBeGreaterThan(0);
     expect(b.connected).toBe(true);
   }, 30_000);
+});
+
+describe('many sockets on one captain', () => {
+  it('keep the newest few: the older ones are let go, the newest and other captains are answered', async () => {
+    const many = await seed(sb, 'approved');
+    const kicked: string[] = [];
+    const socks: Socket[] = [];
+    for (let i = 0; i < SOCKETS_PER_USER + 2; i++) {
+      const s = await open(many.token);
+      s.on('disconnect', (reason) => kicked.push(`${i}:${reason}`));
+      socks.push(s);
+    }
+    await vi.waitFor(() =>
+      expect(kicked.sort()).toEqual(['0:io server disconnect', '1:io server disconnect']),
+    );
+    expect(socks.map((s) => s.connected)).toEqual([false, false, true, true, true]);
+    expect(await ask(socks.at(-1)!, 'loc', { lat: 33.51, lng: 36.28 })).toEqual({ ok: true });
+    const other = await open((await seed(sb, 'approved')).token);
+    expect(await ask(other, 'loc', { lat: 33.51, lng: 36.28 })).toEqual({ ok: true });
+  });
+
+  it('are refused once they come back faster than the app retries', async () => {
+    const c = await seed(sb, 'approved');
+    let refused = 0;
+    for (let i = 0; i < 2 * CONNECT_BURST && refused === 0; i++) {
+      const s = connect(sb.url, c.token);
+      sockets.push(s);
+      await connected(s).catch((e: Error) => {
+        expect(e.message).toBe('too_many_connections');
+        refused++;
+      });
+    }
+    expect(refused).toBe(1);
+    // Another captain is let in all the same.
+    await open((await seed(sb, 'approved')).token);
+  });
+
+  it("share the captain's one event budget", async () => {
+    const c = await seed(sb, 'approved');
+    const [a, b] = [await open(c.token), await open(c.token)];
+    const each = EVENT_BURST;
+    const sent = [a, b].flatMap((s) =>
+      Array.from({ length: each }, () => s.timeout(2000).emitWithAck('loc', { lat: 33.51, lng: 36.28 })),
+    );
+    const answered = (await Promise.allSettled(sent)).filter((r) => r.status === 'fulfilled').length;
+    // The burst, and what refills while the events come (well under a second's worth).
+    expect(answered).toBeGreaterThanOrEqual(EVENT_BURST);
+    expect(answered).toBeLessThan(EVENT_BURST + EVENT_RATE);
+  });
+});
+
+describe('sockets from one address', () => {
+  it('are refused beyond the limit until one goes', async () => {
+    const few = await start({ liveSocketsPerAddress: 3 });
+    const opened: Socket[] = [];
+    try {
+      const captains = await Promise.all([0, 1, 2, 3].map(() => seed(few, 'approved')));
+      for (const c of captains.slice(0, 3)) {
+        const s = connect(few.url, c.token);
+        opened.push(s);
+        await connected(s);
+      }
+      const late = connect(few.url, captains[3]!.token);
+      opened.push(late);
+      await expect(connected(late)).rejects.toThrow('too_many_connections');
+      opened[0]!.close();
+      await vi.waitFor(async () => {
+        late.connect();
+        await connected(late);
+      });
+      expect(await ask(late, 'loc', { lat: 33.51, lng: 36.28 })).toEqual({ ok: true });
+    } finally {
+      for (const s of opened) s.close();
+      await few.close();
+    }
+  });
 });

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
-import { client, seed, start } from './helpers';
+import { TRAFFIC_COMP_CAP } from '../src/rules/settlement';
+import { client, type Loose, seed, start } from './helpers';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -14,13 +15,14 @@ const ctl = () => client(sb.url);
 async function tripIn(status: string, opts: Record<string, unknown> = {}) {
   const s = await seed(sb, 'trip', { status, ...opts });
   const api = client(sb.url, s.token);
-  const act = (stage: string, body: Record<string, unknown> = {}, id: string = randomUUID()) =>
-    api(
-      'POST',
-      `/api/driver/trips/${s.trip_id}/${stage}`,
-      { at: Date.now(), ...body },
-      { 'x-action-id': id },
-    );
+  // Sent at once, as the app's outbox stamps it: the phone's clock at sending beside the tap's moment.
+  const act = (stage: string, body: Record<string, unknown> = {}, id: string = randomUUID()) => {
+    const b = { at: Date.now(), ...body };
+    return api('POST', `/api/driver/trips/${s.trip_id}/${stage}`, b, {
+      'x-action-id': id,
+      'x-client-time': String(b.at),
+    });
+  };
   return { ...s, api, act };
 }
 
@@ -263,6 +265,71 @@ describe('the settlement', () => {
       expect(done.final_fare).toBe(
         done.wait_fee + (await ctl()('GET', `/__test/trips/${t.trip_id}`)).body.trip.quoted_fare,
       );
+    } finally {
+      await ctl()('POST', '/__test/clock', { reset: true });
+    }
+  });
+});
+
+describe('a stage action delivered late', () => {
+  const hour = 3600_000;
+  const serverNow = async () => (await ctl()('GET', '/__test/clock')).body.now as number;
+  // The captain starts the ride, waits two minutes at a stop and ends the ride; the phone, its clock `skew`
+  // off, sends all four `late` (kept offline, or across a logout). The header as it was sent, or none.
+  it.each([
+    [2, 0, 'right'],
+    [2, 4, 'right'],
+    [2, -3, 'right'],
+    [25, 0, 'right'],
+    [25, 4, 'right'],
+    [25, -3, 'right'],
+    [240, 0, 'right'],
+    [240, 4, 'right'],
+    [240, -3, 'right'],
+    [25, 0, 'missing'],
+    [25, 4, 'malformed'],
+    [240, -3, 'missing'],
+  ] as const)('%i h late, a phone clock %i h off, x-client-time %s', async (lateH, skewH, header) => {
+    const [late, skew] = [lateH * hour, skewH * hour];
+    const t = await tripIn('arrived', { stops: 1 });
+    const url = (stage: string) => `/api/driver/trips/${t.trip_id}/${stage}`;
+    const n = await serverNow();
+    // Tapped 0, 1, 3 and 3.5 minutes after n by the sandbox's clock.
+    const taps: [string, number][] = [
+      ['start', n],
+      ['stop-arrived', n + 60_000],
+      ['stop-left', n + 3 * 60_000],
+      ['complete', n + 3.5 * 60_000],
+    ];
+    try {
+      await ctl()('POST', '/__test/clock', { advance: 3.5 * 60_000 + late });
+      let done: Loose = null;
+      for (const [stage, tapped] of taps) {
+        const phoneNow = (await serverNow()) + skew;
+        const h: Record<string, string> = { 'x-action-id': randomUUID() };
+        if (header === 'right') h['x-client-time'] = String(phoneNow);
+        if (header === 'malformed') h['x-client-time'] = 'soon';
+        const r = await t.api('POST', url(stage), { at: tapped + skew }, h);
+        expect(r.status).toBe(200);
+        done = r.body;
+      }
+      // The waits of two minutes at the door and at the stop are within the free ones.
+      expect(done.status).toBe('completed');
+      expect(done.wait_fee).toBe(0);
+      expect(done.traffic_comp).toBeLessThanOrEqual(TRAFFIC_COMP_CAP);
+      const when = (v: string) => Date.parse(v);
+      const [start, reached, left, end] = [
+        when(done.started_at),
+        when(done.waits[0].from),
+        when(done.waits[0].to),
+        when(done.ended_at),
+      ];
+      expect(start <= reached && reached <= left && left <= end).toBe(true);
+      if (header === 'right') {
+        // Placed where they were tapped, give or take the requests' own time.
+        for (const [got, [, want]] of [start, reached, left, end].map((g, i) => [g, taps[i]!] as const))
+          expect(Math.abs(got - want)).toBeLessThan(10_000);
+      }
     } finally {
       await ctl()('POST', '/__test/clock', { reset: true });
     }

@@ -5,6 +5,7 @@ import type { Ctx } from '../ctx';
 import { badRequest } from '../errors';
 import { actionId, userOf } from '../http';
 import { AnyObject, answers, check, Lat, Lng, Millis, Ok } from '../schemas';
+import { TRACK_PAGE_MAX, TrackStore } from '../store/track';
 
 const LocBody = Type.Object({
   lat: Lat,
@@ -50,7 +51,7 @@ const TrackPoint = Type.Object({
   speed: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
   heading: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
 });
-// The app sends its backlog in batches of 500.
+// The app sends its backlog in batches of 500; a request holds no more.
 const TrackBody = Type.Object({ points: Type.Array(TrackPoint, { maxItems: 500 }) });
 
 export function registerDevice(
@@ -58,6 +59,7 @@ export function registerDevice(
   ctx: Pick<Ctx, 'accounts' | 'actions' | 'clock' | 'db'>,
 ): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const track = new TrackStore(ctx.db, () => ctx.clock.now());
   app.post('/api/device/loc', { schema: { body: LocBody, response: answers(Ok, 400, 401) } }, async (req) => {
     const u = userOf(ctx, req);
     return recordLoc(ctx, u.id, req.body);
@@ -71,45 +73,37 @@ export function registerDevice(
       const points = req.body.points;
       const a = await ctx.actions.run(
         { userId: u.id, actionId: actionId(req), method: 'POST', path: '/api/device/track' },
-        () => () => {
-          // Points are keyed by their time, so a batch sent twice (or overlapping) is stored once.
-          const ins = ctx.db.prepare(
-            'INSERT OR IGNORE INTO track_points (captain_id, ts, lat, lng, acc, speed, heading) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          );
-          let stored = 0;
-          for (const p of points)
-            stored += ins.run(
-              u.id,
-              p.ts,
-              p.lat,
-              p.lng,
-              p.acc ?? null,
-              p.speed ?? null,
-              p.heading ?? null,
-            ).changes;
-          return { ok: true, received: points.length, stored };
-        },
+        () => () => ({ ok: true, received: points.length, stored: track.add(u.id, points) }),
         { delayMs: req.sandboxDelay, failAfterEffect: req.sandboxFailAfter },
       );
       return reply.code(a.status).send(a.body);
     },
   );
 
+  // The stored path, a page at a time, oldest first: "after" is the "next" of the page before.
   app.get(
     '/api/device/track',
     {
       schema: {
-        response: answers(Type.Object({ points: Type.Array(AnyObject) }), 401),
+        querystring: Type.Object({
+          after: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })),
+          limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+        }),
+        response: answers(
+          Type.Object({ points: Type.Array(AnyObject), next: Type.Union([Millis, Type.Null()]) }),
+          400,
+          401,
+        ),
       },
     },
     async (req) => {
       const u = userOf(ctx, req);
-      const rows = ctx.db
-        .prepare(
-          'SELECT ts, lat, lng, acc, speed, heading FROM track_points WHERE captain_id = ? ORDER BY ts',
-        )
-        .all(u.id);
-      return { points: rows };
+      const { after, limit } = req.query;
+      return track.page(
+        u.id,
+        after === undefined ? null : Number(after),
+        limit === undefined ? TRACK_PAGE_MAX : Number(limit),
+      );
     },
   );
 }

@@ -31,6 +31,12 @@ const ActionHeaders = Type.Object({
   'x-action-id': Type.Optional(Type.String({ minLength: 1, maxLength: 120, pattern: '^[\\w.:-]+$' })),
 });
 
+// When a request was sent by the phone's clock, and when it came by the sandbox's.
+interface Sent {
+  phoneAt: number | null;
+  receivedAt: number;
+}
+
 type TripsCtx = Pick<Ctx, 'trips' | 'actions' | 'accounts' | 'clock' | 'navs' | 'settings' | 'say'>;
 
 // Trip requests of the app. Each route loads the trip, hands it to the trip rule and stores what comes back
@@ -42,7 +48,7 @@ export function registerTrips(base: FastifyInstance, ctx: TripsCtx): void {
   const once = <B extends TSchema>(
     path: string,
     body: B,
-    run: (userId: number, tripId: number, b: Static<B>) => Effect | Promise<Effect>,
+    run: (userId: number, tripId: number, b: Static<B>, sent: Sent) => Effect | Promise<Effect>,
   ) => {
     app.post(
       `/api/driver/trips/:id/${path}`,
@@ -57,9 +63,10 @@ export function registerTrips(base: FastifyInstance, ctx: TripsCtx): void {
       async (req, reply) => {
         const { user } = captainOf(ctx, req);
         const tripId = Number(req.params.id);
+        const sent = { phoneAt: phoneClock(req.headers['x-client-time']), receivedAt: ctx.clock.now() };
         const a = await ctx.actions.run(
           { userId: user.id, actionId: actionId(req), method: req.method, path: pathOf(req) },
-          () => run(user.id, tripId, req.body as Static<B>),
+          () => run(user.id, tripId, req.body as Static<B>, sent),
           { delayMs: req.sandboxDelay, request: req.body, failAfterEffect: req.sandboxFailAfter },
         );
         return reply.code(a.status).send(a.body);
@@ -69,13 +76,14 @@ export function registerTrips(base: FastifyInstance, ctx: TripsCtx): void {
   const now = () => ctx.clock.now();
 
   for (const stage of STAGES) {
-    once(stage, StageBody, (uid, tid, b) => () => {
+    once(stage, StageBody, (uid, tid, b, sent) => () => {
       let pin: string | undefined;
       if (b.pin !== undefined && b.pin !== null) {
         if (!/^\d{4}$/.test(b.pin)) throw refused('bad_pin', 'رمز الراكب أربع أرقام');
         pin = b.pin;
       }
-      const at = tapMoment(b.at, now());
+      const tap = { at: b.at, sentAt: sent.phoneAt };
+      const at = tapMoment(ctx.trips.owned(uid, tid).trip, stage, tap, sent.receivedAt, now());
       const { trip } = ctx.trips.act(
         tid,
         stage === 'start' ? { type: stage, at, pin } : { type: stage, at },
@@ -159,6 +167,14 @@ export function registerTrips(base: FastifyInstance, ctx: TripsCtx): void {
       return ctx.navs.plan(trip, pos);
     },
   );
+}
+
+// The phone's clock when it sent the request, from "x-client-time": whole milliseconds since the epoch, or
+// null when it is missing or not that (a bad header must not cost the action: the outbox would drop it).
+export function phoneClock(header: unknown): number | null {
+  if (typeof header !== 'string' || !/^\d{1,16}$/.test(header)) return null;
+  const v = Number(header);
+  return v <= 8.64e15 ? v : null;
 }
 
 export const pathOf = (req: FastifyRequest) => req.url.split('?')[0]!;

@@ -21,6 +21,16 @@ function ride(over: Partial<Trip> = {}): Trip {
   } as Trip;
 }
 
+// A stop waited at from `from` to `to` minutes before T0 (`to` null: still there).
+const stopWait = (from: number, to: number | null) => ({
+  stop: 0,
+  from: iso(T0 - from * min),
+  to: to === null ? null : iso(T0 - to * min),
+});
+// Started `m` minutes before T0, after two paid minutes at the door.
+const from = (m: number) => ({ arrived_at: iso(T0 - (m + 5) * min), started_at: iso(T0 - m * min) });
+const metered = { free_pickup_min: 3, free_stop_min: 2, per_min: 500, metered: true };
+
 describe('paid minutes', () => {
   it.each([
     ['inside the free time', 0, 2.5 * min, 3, 0],
@@ -75,6 +85,34 @@ describe('the settlement of a ride', () => {
       { traffic_comp: 1500, driver_bonus: 1500 },
     ],
     ['traffic pay has a cap', ride({ started_at: iso(T0 - 600 * min) }), { traffic_comp: 5000 }],
+    // A 15-minute stop has 13 paid minutes, which are not traffic.
+    [
+      'no traffic pay for a paid stop in a ride on time',
+      ride({ ...from(33), waits: [stopWait(25, 10)] }),
+      { wait_fee: 1000 + 6500, traffic_comp: 0 },
+    ],
+    // 45 min from the start, 13 of them paid at the stop: 32 min, 12 late
+    [
+      'traffic pay for a slow ride with a paid stop',
+      ride({ ...from(45), waits: [stopWait(25, 10)] }),
+      { wait_fee: 1000 + 6500, traffic_comp: 1800 },
+    ],
+    [
+      'a stop still waited at',
+      ride({ ...from(45), waits: [stopWait(15, null)] }),
+      { wait_fee: 1000 + 6500, traffic_comp: 1800 },
+    ],
+    [
+      'a metered stop, paid in the fare',
+      ride({ ...from(45), waits: [stopWait(25, 10)], wait_rules: metered }),
+      { wait_fee: 1000, traffic_comp: 1800 },
+    ],
+    // The free minutes of a stop are the ride's: 30 min driven, 10 late
+    [
+      'a stop within its free minutes',
+      ride({ ...from(30), waits: [stopWait(20, 18)] }),
+      { wait_fee: 1000, traffic_comp: 1500 },
+    ],
     ['bonuses together', ride({ bonus: 2000, rule_bonus: 500 }), { driver_bonus: 2500 }],
   ])('%s', (_, trip, want) => {
     const s = settle(trip, T0);

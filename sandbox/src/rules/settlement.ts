@@ -36,19 +36,24 @@ export function paidMinutes(fromMs: number, toMs: number, freeMin: number): numb
 export function settle(trip: Trip, at: number): Settlement {
   const r = trip.wait_rules;
   const started = ms(trip.started_at);
-  let waitMin = paidMinutes(ms(trip.arrived_at), Number.isFinite(started) ? started : at, r.free_pickup_min);
+  const pickupMin = paidMinutes(
+    ms(trip.arrived_at),
+    Number.isFinite(started) ? started : at,
+    r.free_pickup_min,
+  );
+  let stopMin = 0;
+  for (const w of trip.waits) stopMin += paidMinutes(ms(w.from), w.to ? ms(w.to) : at, r.free_stop_min);
   // Metered stop waiting is already in the fare's time part; otherwise it is paid by the minute.
-  if (!r.metered)
-    for (const w of trip.waits) waitMin += paidMinutes(ms(w.from), w.to ? ms(w.to) : at, r.free_stop_min);
-  const waitFee = waitMin * r.per_min;
+  const waitFee = (pickupMin + (r.metered ? 0 : stopMin)) * r.per_min;
   // Earlier unpaid charges of a cash rider are collected with this ride.
   const cash = trip.payment_method === 'cash';
   const oldCharges = cash ? num(trip.old_charges) : 0;
   const finalFare = trip.quoted_fare + waitFee;
   const commission = commissionOf(finalFare);
-  // Traffic compensation: minutes beyond the planned duration plus 30 %, paid by the service, capped.
+  // Traffic compensation: minutes beyond the planned duration plus 30 %, paid by the service, capped. The
+  // stops' paid minutes are not traffic: the rider pays for them already, by the minute or in the meter.
   const planned = Math.max(60, trip.duration_s);
-  const driven = Number.isFinite(started) ? (at - started) / 1000 : 0;
+  const driven = Number.isFinite(started) ? (at - started) / 1000 - stopMin * 60 : 0;
   const lateMin = Math.floor((driven - planned * 1.3) / 60);
   const trafficComp = lateMin > 0 ? Math.min(TRAFFIC_COMP_CAP, lateMin * TRAFFIC_COMP_PER_MIN) : 0;
   // "driver_bonus" is every bonus together, the traffic compensation included.

@@ -375,12 +375,53 @@ describe('the leg the car drives', () => {
   });
 });
 
-describe('the moment of an action', () => {
+describe('the moment of a stage tap', () => {
+  const hour = 60 * min;
+  const day = 24 * hour;
+  // The captain taps "start" at T0 - 6 min, four minutes after arriving; the request goes out `late` after
+  // the tap, from a phone whose clock is `skew` off. The tap lands at T0 - 6 min whatever both are.
   it.each([
-    ['a tap a minute ago', T0 - min, T0 - min],
-    ['a phone clock ahead', T0 + 5 * min, T0],
-    ['a phone clock days off', T0 - 3 * 86_400_000, T0],
-  ])('%s', (_, sent, want) => {
-    expect(tapMoment(sent, T0)).toBe(want);
+    [2 * hour, 0],
+    [2 * hour, 3 * hour],
+    [2 * hour, -5 * hour],
+    [25 * hour, 0],
+    [25 * hour, 3 * hour],
+    [25 * hour, -5 * hour],
+    [10 * day, 0],
+    [10 * day, 9 * hour],
+    [10 * day, -2 * day],
+  ])('sent %i ms late by a phone %i ms off', (late, skew) => {
+    const tapped = T0 - 6 * min;
+    const tap = { at: tapped + skew, sentAt: tapped + late + skew };
+    const at = tapMoment(arrived(), 'start', tap, tapped + late);
+    expect(at).toBe(tapped);
+    const done = applyAct(applyAct(arrived(), { type: 'start', at }).trip, {
+      type: 'complete',
+      at: at + min,
+    });
+    expect(done.trip.wait_fee).toBe(0);
+  });
+
+  const atStop = () => started({ waits: [{ stop: 0, from: iso(T0 - 2 * min), to: null }] });
+  // Without a sound reading of the phone's clock, a stage that begins a wait takes the moment of receipt
+  // and one that ends a wait takes its previous stage's, so nothing unknown is billed.
+  // Each is received a day after T0; the tap's own phone moment is T0.
+  it.each([
+    ['no header, a start a day late', arrived(), 'start', null, T0 - 10 * min],
+    ['no header, an arrival', base(), 'arrived', null, T0 + day],
+    ['no header, a stop reached', started(), 'stop-arrived', null, T0 + day],
+    ['no header, a stop left', atStop(), 'stop-left', null, T0 - 2 * min],
+    ['no header, the end of a ride', atStop(), 'complete', null, T0 - 2 * min],
+    ['sent before its tap', atStop(), 'stop-left', T0 - hour, T0 - 2 * min],
+    ['a reading before the previous stage', arrived(), 'start', T0 + 3 * day, T0 - 10 * min],
+    ['a reading of an arrival before it was accepted', base(), 'arrived', T0 + 3 * day, T0 - 20 * min],
+  ] as const)('%s', (_, trip, stage, sentAt, want) => {
+    expect(tapMoment(trip, stage, { at: T0, sentAt }, T0 + day)).toBe(want);
+  });
+
+  it('is never later than now, nor before the previous stage when now is', () => {
+    const tap = { at: T0, sentAt: T0 };
+    expect(tapMoment(arrived(), 'start', tap, T0 + day, T0 + hour)).toBe(T0 + hour);
+    expect(tapMoment(arrived(), 'start', tap, T0 + day, T0 - hour)).toBe(T0 - 10 * min);
   });
 });

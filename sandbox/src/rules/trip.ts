@@ -130,9 +130,43 @@ const msg = {
   notOver: 'فيك تقيّم الراكب بس بعد ما تخلص الرحلة',
 };
 
-// The moment an action took place: the phone's tap moment, unless its clock is plainly off or in the future.
-export function tapMoment(sentAt: number, now: number): number {
-  return Math.abs(sentAt - now) < 24 * 3600_000 ? Math.min(sentAt, now) : now;
+// A stage tap as the phone tells it: the tap's moment and the moment the request was sent, both on the
+// phone's own clock, which may be hours off; `sentAt` is null when the phone did not say.
+export interface Tap {
+  at: number;
+  sentAt: number | null;
+}
+
+// The latest moment the trip records for a stage taken so far, if any: no later stage can come before it.
+export function lastStageMoment(t: Trip): number | null {
+  let last: number | null = null;
+  for (const s of [t.accepted_at, t.arrived_at, t.started_at, ...t.waits.flatMap((w) => [w.from, w.to])]) {
+    const v = s ? Date.parse(s) : Number.NaN;
+    if (Number.isFinite(v) && (last === null || v > last)) last = v;
+  }
+  return last;
+}
+
+// Stages that begin a paid wait; the others end one (or end the ride).
+const BEGINS_WAIT: readonly StageAction[] = ['arrived', 'stop-arrived'];
+
+// The moment a stage tap took place on the sandbox's clock. The phone's clock may be off, but it runs at the
+// right pace, so the time between the tap and the sending is sound: the tap was that long before `receivedAt`,
+// however late it comes (actions kept across a logout come days late). The moment is kept between the trip's
+// previous stage and `now`. Without a sound reading the tap's moment is unknown, and the one taken bills no
+// waiting for the unknown stretch: a wait begins at once, a wait or ride ends where its previous stage was.
+export function tapMoment(
+  trip: Trip,
+  stage: StageAction,
+  tap: Tap,
+  receivedAt: number,
+  now = receivedAt,
+): number {
+  const floor = lastStageMoment(trip);
+  const atLeast = (v: number) => (floor === null ? v : Math.max(floor, v));
+  const age = tap.sentAt === null ? Number.NaN : tap.sentAt - tap.at;
+  if (!(age >= 0)) return BEGINS_WAIT.includes(stage) ? atLeast(now) : (floor ?? now);
+  return atLeast(Math.min(now, receivedAt - age));
 }
 
 // Leniency for the no-show button, whose countdown runs on the phone's clock.
