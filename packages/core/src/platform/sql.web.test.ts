@@ -68,9 +68,11 @@ class FakeWorker {
       if (this.silent || this.terminated) return;
       let reply: SqlFromWorker;
       if (req.op === 'open') {
-        if (req.file === 'refused.db') reply = { id: req.id, ok: false, error: 'unable to open database file' };
+        if (req.file === 'refused.db')
+          reply = { id: req.id, ok: false, error: 'unable to open database file' };
         else {
-          if (!this._files.dbs.has(req.file)) this._files.dbs.set(req.file, new sqlite.oo1.DB(':memory:', 'c'));
+          if (!this._files.dbs.has(req.file))
+            this._files.dbs.set(req.file, new sqlite.oo1.DB(':memory:', 'c'));
           reply = { id: req.id, ok: true };
         }
       } else if (req.op === 'close') reply = { id: req.id, ok: true };
