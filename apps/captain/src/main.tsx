@@ -1,3 +1,4 @@
+import { watchForUpdates } from '@tarqo/core/platform/app-update';
 import { WebAppUpdate } from '@tarqo/core/platform/app-update.web';
 import { WebDevice } from '@tarqo/core/platform/device.web';
 import { withDemoLocation } from '@tarqo/core/platform/location.demo';
@@ -107,7 +108,13 @@ async function main(): Promise<void> {
   if (!stopped) root.render(<CaptainApp cap={cap} update={appUpdate} onShown={onShown} />);
 
   // The installed app opens without a network from the stored shell; failures only cost that.
-  if (import.meta.env.PROD) void shown.then(() => appUpdate.start());
+  // The worker is asked for a newer build every hour and on each return to the front.
+  if (import.meta.env.PROD) {
+    void shown.then(() => {
+      appUpdate.start();
+      watchForUpdates(appUpdate, platform.lifecycle, platform.timers);
+    });
+  }
 }
 
 main().catch((e: unknown) => {

@@ -59,6 +59,23 @@ describe('the app update', () => {
     expect(b.reload).toHaveBeenCalledOnce();
   });
 
+  it('asks the server for a newer build when told to look, and one found is offered', async () => {
+    const b = browser(true);
+    const update = vi.fn(async () => b.install());
+    Object.assign(b.reg, { update });
+    const app = new WebAppUpdate();
+    await app.check();
+    expect(update).not.toHaveBeenCalled();
+    app.start();
+    await settle();
+    await app.check();
+    expect(update).toHaveBeenCalledOnce();
+    expect(app.ready.value).toBe(true);
+    // Offline: the look fails quietly and the next one tries again.
+    update.mockRejectedValueOnce(new Error('offline'));
+    await expect(app.check()).resolves.toBeUndefined();
+  });
+
   it('costs only the offline start when the worker is refused or missing', async () => {
     const b = browser(false);
     b.container.register.mockImplementation(() => Promise.reject(new Error('insecure')));

@@ -28,6 +28,11 @@ export class WebAppUpdate implements AppUpdateService {
       .catch((e: unknown) => console.warn('the service worker was refused', e));
   }
 
+  async check(): Promise<void> {
+    // Offline, or the server away: the next look will do.
+    await this._reg?.update().catch(() => {});
+  }
+
   apply(): void {
     this._reg?.waiting?.postMessage({ type: 'skip-waiting' });
   }
