@@ -55,6 +55,8 @@ const backToFront = (page: Page) =>
     }
   });
 
+const looks = (page: Page) => page.evaluate(() => (window as unknown as { __looks: number }).__looks);
+
 const build = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="tarqo-build"]')?.getAttribute('content') ?? 'A');
 
@@ -64,6 +66,18 @@ describe('a new build deployed while the app is open', () => {
       locale: 'ar-SY',
       name: 'Sami',
       geolocation: { latitude: 33.5132, longitude: 36.3149, accuracy: 8 },
+      // Chromium looks for a new worker by itself too, now and then: the page's own looks are counted.
+      beforeLoad: async (c) => {
+        await c.addInitScript(() => {
+          const w = window as unknown as { __looks: number };
+          w.__looks = 0;
+          const update = ServiceWorkerRegistration.prototype.update;
+          ServiceWorkerRegistration.prototype.update = function () {
+            w.__looks++;
+            return update.call(this);
+          };
+        });
+      },
     });
     try {
       // Build A's worker takes charge of the page on its first install.
@@ -75,7 +89,9 @@ describe('a new build deployed while the app is open', () => {
       expect(await offer.count()).toBe(0);
 
       deployBuildB();
+      const before = await looks(page);
       await backToFront(page);
+      expect(await looks(page)).toBe(before + 1);
       await offer.waitFor({ timeout: 30_000 });
       expect(await offer.textContent()).toBe('نسخة جديدة من التطبيق جاهزةتحديث');
       await shot(page, 'home-update-offer-ar');

@@ -2,6 +2,7 @@ import { watchForUpdates } from '@tarqo/core/platform/app-update';
 import { WebAppUpdate } from '@tarqo/core/platform/app-update.web';
 import { WebDevice } from '@tarqo/core/platform/device.web';
 import { withDemoLocation } from '@tarqo/core/platform/location.demo';
+import { announceAppClient } from '@tarqo/core/platform/notify.web';
 import { webPlatform } from '@tarqo/core/platform/platform.web';
 import { isOffered, Texts, t } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
@@ -59,6 +60,8 @@ async function main(): Promise<void> {
   const elsewhere = platform.lock.elsewhere;
   const offElsewhere = elsewhere.subscribe(() => {
     if (!elsewhere.value) return;
+    // A notification tap is not for this tab while it waits.
+    announceAppClient(false);
     // The settings, and with them the chosen language, are read only once this tab holds the app: the
     // notice speaks the phone's language.
     const lang = platform.device.language();
