@@ -96,9 +96,14 @@ describe('a new build deployed while the app is open', () => {
       expect(await offer.textContent()).toBe('نسخة جديدة من التطبيق جاهزةتحديث');
       await shot(page, 'home-update-offer-ar');
 
-      const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+      // The tap is the page's first touch, which fetches its sound from the old worker at that moment.
+      const t0 = Date.now();
       await offer.click();
-      await reloaded;
+      while ((await build(page).catch(() => 'reloading')) !== 'B') {
+        if (Date.now() - t0 > 60_000) throw new Error('build B never came');
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      console.log(`build B after ${((Date.now() - t0) / 1000).toFixed(1)} s`);
       await ms.home();
       expect(await build(page)).toBe('B');
       expect(await offer.count()).toBe(0);

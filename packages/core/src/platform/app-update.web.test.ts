@@ -47,14 +47,18 @@ describe('the app update', () => {
     expect(update.ready.value).toBe(ready);
   });
 
-  it('lets the waiting version take over when asked, and reloads into it', async () => {
+  it('lets the waiting version take over when asked, once the tap is through, and reloads into it', async () => {
     const b = browser(true);
     const update = new WebAppUpdate();
     update.start();
     await settle();
     b.install();
+    vi.useFakeTimers();
     update.apply();
+    expect(b.reg.waiting?.postMessage).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
     expect(b.reg.waiting?.postMessage).toHaveBeenCalledWith({ type: 'skip-waiting' });
+    vi.useRealTimers();
     b.container.dispatchEvent(new Event('controllerchange'));
     expect(b.reload).toHaveBeenCalledOnce();
   });
