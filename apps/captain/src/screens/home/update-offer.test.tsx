@@ -3,7 +3,7 @@ import { FakeAppUpdate } from '@tarqo/core/platform/app-update.fake';
 import { Texts } from '@tarqo/core/texts';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ready } from '../../cap/test/harness';
+import { type Harness, ready } from '../../cap/test/harness';
 import { CapProvider } from '../../use-cap';
 import { UpdateProvider } from '../../use-update';
 import { Ready } from '../shell/ready';
@@ -19,17 +19,20 @@ afterEach(() => {
 
 const OFFER = 'A new version of the app is ready Update';
 
+const mount = (h: Harness, update: FakeAppUpdate) =>
+  render(
+    <CapProvider cap={h.cap}>
+      <UpdateProvider update={update}>
+        <Ready />
+      </UpdateProvider>
+    </CapProvider>,
+  );
+
 describe('a new build that has downloaded', () => {
   it('is offered on the home sheet, and a tap lets it take over', async () => {
     const h = await ready();
     const update = new FakeAppUpdate();
-    render(
-      <CapProvider cap={h.cap}>
-        <UpdateProvider update={update}>
-          <Ready />
-        </UpdateProvider>
-      </CapProvider>,
-    );
+    mount(h, update);
     expect(screen.queryByRole('button', { name: OFFER })).toBeNull();
     act(() => update.arrive());
     fireEvent.click(screen.getByRole('button', { name: OFFER }));
@@ -40,13 +43,7 @@ describe('a new build that has downloaded', () => {
     const h = await ready({ online: true });
     const update = new FakeAppUpdate();
     update.arrive();
-    render(
-      <CapProvider cap={h.cap}>
-        <UpdateProvider update={update}>
-          <Ready />
-        </UpdateProvider>
-      </CapProvider>,
-    );
+    mount(h, update);
     act(() => {
       h.trip({ id: 5, status: 'started', rider: { name: 'Lina' } });
       h.cap.changed();

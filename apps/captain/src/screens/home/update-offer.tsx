@@ -5,16 +5,14 @@ import { useCapValue } from '../../use-cap';
 import { useUpdate } from '../../use-update';
 
 // A new build has downloaded and waits: offered between trips, since taking it reloads the page. During a
-// trip it keeps waiting (the home sheet is not shown then, and a tap that races a new trip does nothing).
+// trip it keeps waiting.
 export function UpdateOffer() {
   const { update, ready } = useUpdate();
   const onTrip = useCapValue((c) => c.trip !== null);
   if (!update || !ready || onTrip) return null;
   return (
     <Press
-      onTap={() => {
-        if (!onTrip) update.apply();
-      }}
+      onTap={() => update.apply()}
       scale={0.99}
       className="cp-alert cp-update"
       label={`${t('c.updateReady')} ${t('c.updateNow')}`}
