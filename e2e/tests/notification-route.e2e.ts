@@ -91,13 +91,21 @@ describe('a tap on a notification', () => {
         return (await reg.getNotifications({ tag: 'route-test' })).length;
       });
       const clicked = await sw.evaluate(async () => {
-        if (typeof NotificationEvent === 'undefined') return 'this browser has no NotificationEvent';
-        const scope = self as unknown as ServiceWorkerGlobalScope;
+        // The worker's own names, which this file's types do not know.
+        const scope = self as unknown as EventTarget & {
+          NotificationEvent?: new (
+            type: string,
+            init: { notification: Notification; action: string },
+          ) => Event;
+          registration: ServiceWorkerRegistration;
+        };
+        const Click = scope.NotificationEvent;
+        if (!Click) return 'this browser has no NotificationEvent';
         const [n] = await scope.registration.getNotifications({ tag: 'route-test' });
         if (!n) return 'the notification is not listed';
         // An event made by a script may not extend its life; the worker routes the tap all the same.
         scope.addEventListener('error', (e) => e.preventDefault(), { once: true });
-        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n, action: '' }));
+        scope.dispatchEvent(new Click('notificationclick', { notification: n, action: '' }));
         return 'clicked';
       });
       if (shown === 0 || clicked !== 'clicked') {
