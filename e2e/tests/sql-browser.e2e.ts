@@ -109,6 +109,8 @@ describe('SQLite in the browser', () => {
     await page.evaluate(() => window.delivery.addFrom(100, 1));
     await page.evaluate(() => window.delivery.idle());
     server.rates = { ...NO_FAULTS };
+    // Its file open, as the stores' are: an open itself is tried again on a fresh worker instead.
+    await page.evaluate(() => window.delivery.sqlAll('SELECT 1 AS x'));
     await page.evaluate(() => window.delivery.sqlKill());
     const failed = await page.evaluate(() =>
       window.delivery.sqlAll('SELECT COUNT(*) AS n FROM t').then(

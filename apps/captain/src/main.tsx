@@ -1,6 +1,8 @@
+import { watchForUpdates } from '@tarqo/core/platform/app-update';
 import { WebAppUpdate } from '@tarqo/core/platform/app-update.web';
 import { WebDevice } from '@tarqo/core/platform/device.web';
 import { withDemoLocation } from '@tarqo/core/platform/location.demo';
+import { announceAppClient } from '@tarqo/core/platform/notify.web';
 import { webPlatform } from '@tarqo/core/platform/platform.web';
 import { isOffered, Texts, t } from '@tarqo/core/texts';
 import { TarqoSplash } from '@tarqo/core/ui/splash';
@@ -58,6 +60,8 @@ async function main(): Promise<void> {
   const elsewhere = platform.lock.elsewhere;
   const offElsewhere = elsewhere.subscribe(() => {
     if (!elsewhere.value) return;
+    // A notification tap is not for this tab while it waits.
+    announceAppClient(false);
     // The settings, and with them the chosen language, are read only once this tab holds the app: the
     // notice speaks the phone's language.
     const lang = platform.device.language();
@@ -107,7 +111,13 @@ async function main(): Promise<void> {
   if (!stopped) root.render(<CaptainApp cap={cap} update={appUpdate} onShown={onShown} />);
 
   // The installed app opens without a network from the stored shell; failures only cost that.
-  if (import.meta.env.PROD) void shown.then(() => appUpdate.start());
+  // The worker is asked for a newer build every hour and on each return to the front.
+  if (import.meta.env.PROD) {
+    void shown.then(() => {
+      appUpdate.start();
+      watchForUpdates(appUpdate, platform.lifecycle, platform.timers);
+    });
+  }
 }
 
 main().catch((e: unknown) => {

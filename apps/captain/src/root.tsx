@@ -12,6 +12,7 @@ import { afterSignIn } from './screens/after-sign-in';
 import { BrandBox } from './screens/brand-box';
 import { CaptainLogin } from './screens/login/captain-login';
 import { CapProvider, useStage } from './use-cap';
+import { UpdateProvider } from './use-update';
 
 // The screens after sign-in are chunks of their own, fetched while the captain types the number.
 const RegisterScreen = new LazyScreen(() => afterSignIn.register().then((m) => m.RegisterScreen));
@@ -23,7 +24,10 @@ const forgetFailed = () => {
 
 export interface CaptainAppProps {
   cap: Cap | null;
-  /** Asked for a newer build when a screen's chunk is missing (a deploy replaced it). */
+  /**
+   * Asked for a newer build when a screen's chunk is missing (a deploy replaced it); the home sheet offers
+   * one that has downloaded.
+   */
   update?: AppUpdateService;
   /** Told each time the splash has left and the stage's screen is in view. */
   onShown?: () => void;
@@ -36,13 +40,15 @@ export function CaptainApp({ cap, update, onShown }: CaptainAppProps) {
   useSyncExternalStore(Texts.redraw.subscribe, () => Texts.redraw.version);
   return (
     <CapProvider cap={cap}>
-      <div dir={Texts.dir} lang={Texts.lang} style={{ ...LT.body, position: 'fixed', inset: 0 }}>
-        <ToastHost>
-          <KeyboardHost>
-            <Root update={update} onShown={onShown} />
-          </KeyboardHost>
-        </ToastHost>
-      </div>
+      <UpdateProvider update={update ?? null}>
+        <div dir={Texts.dir} lang={Texts.lang} style={{ ...LT.body, position: 'fixed', inset: 0 }}>
+          <ToastHost>
+            <KeyboardHost>
+              <Root update={update} onShown={onShown} />
+            </KeyboardHost>
+          </ToastHost>
+        </div>
+      </UpdateProvider>
     </CapProvider>
   );
 }

@@ -4,6 +4,7 @@ import { Api } from '@tarqo/core/api';
 import type { Json } from '@tarqo/core/json';
 import { Live } from '@tarqo/core/live';
 import { Outbox, type OutboxResult, SqliteOutboxStore } from '@tarqo/core/outbox';
+import { lazyDb } from '@tarqo/core/outbox-store';
 import { FetchHttp } from '@tarqo/core/platform/http.web';
 import { WebLock } from '@tarqo/core/platform/lock.web';
 import type { SqlRow, SqlStatement, SqlValue } from '@tarqo/core/platform/sql';
@@ -26,6 +27,7 @@ const params = new URLSearchParams(location.search);
 const sqlLimit = Number(params.get('sqlLimit') ?? 0);
 const sql = new WebSql(lock, sqlLimit > 0 ? { limitMs: sqlLimit } : {});
 const outboxStore = new SqliteOutboxStore(sql);
+const probe = lazyDb(() => sql.open('probe.db'));
 const pointStore = new SqlitePointStore(sql);
 const api = new Api({
   base: location.origin,
@@ -97,16 +99,16 @@ function makeApi() {
     },
     upload: () => tracker.upload(),
     points: () => pointStore.count(),
-    // The SQL layer itself, on a file of its own.
+    // The SQL layer itself, on a file of its own, opened once as the stores do theirs.
     async sqlRun(sqlText: string, params: SqlValue[] = []): Promise<number> {
-      return (await sql.open('probe.db')).run(sqlText, params);
+      return (await probe()).run(sqlText, params);
     },
     async sqlAll(sqlText: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-      return (await sql.open('probe.db')).all(sqlText, params);
+      return (await probe()).all(sqlText, params);
     },
     async sqlTx(statements: SqlStatement[]): Promise<string> {
       try {
-        await (await sql.open('probe.db')).tx(statements);
+        await (await probe()).tx(statements);
         return 'ok';
       } catch (e) {
         return String(e);

@@ -10,6 +10,13 @@ export class FakeAppUpdate implements AppUpdateService {
     this.started = true;
   }
 
+  checks = 0;
+
+  check(): Promise<void> {
+    this.checks++;
+    return Promise.resolve();
+  }
+
   apply(): void {
     this.applied = true;
   }

@@ -1,4 +1,6 @@
 import type { ObservableValue } from '../observable';
+import type { Lifecycle } from './lifecycle';
+import type { Timers } from './timers';
 
 // The installed app's own files: the service worker keeps them for offline starts and fetches a new
 // build in the background. `ready` turns true once a new version is downloaded and waits to take over.
@@ -6,6 +8,8 @@ export interface AppUpdateService {
   readonly ready: ObservableValue<boolean>;
   /** Registers the worker; a browser without service workers (or a refusal) only loses offline starts. */
   start(): void;
+  /** Asks the server for a newer build; one found downloads in the background and then turns `ready`. */
+  check(): Promise<void>;
   /** Lets the waiting version take over; the page reloads into it. */
   apply(): void;
   /**
@@ -14,4 +18,20 @@ export interface AppUpdateService {
    * none to take.
    */
   takeNewer(): Promise<boolean>;
+}
+
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+// A captain keeps the app open for days: the browser itself looks for a new build only when a page is
+// opened, so the app looks every hour and each time it comes back to the front. Returns the stop.
+export function watchForUpdates(update: AppUpdateService, lifecycle: Lifecycle, timers: Timers): () => void {
+  const check = () => void update.check().catch(() => {});
+  const stopTimer = timers.every(UPDATE_CHECK_MS, check);
+  const off = lifecycle.subscribe((resumed) => {
+    if (resumed) check();
+  });
+  return () => {
+    stopTimer();
+    off();
+  };
 }

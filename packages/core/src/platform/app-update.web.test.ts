@@ -47,16 +47,37 @@ describe('the app update', () => {
     expect(update.ready.value).toBe(ready);
   });
 
-  it('lets the waiting version take over when asked, and reloads into it', async () => {
+  it('lets the waiting version take over when asked, once the tap is through, and reloads into it', async () => {
     const b = browser(true);
     const update = new WebAppUpdate();
     update.start();
     await settle();
     b.install();
+    vi.useFakeTimers();
     update.apply();
+    expect(b.reg.waiting?.postMessage).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
     expect(b.reg.waiting?.postMessage).toHaveBeenCalledWith({ type: 'skip-waiting' });
+    vi.useRealTimers();
     b.container.dispatchEvent(new Event('controllerchange'));
     expect(b.reload).toHaveBeenCalledOnce();
+  });
+
+  it('asks the server for a newer build when told to look, and one found is offered', async () => {
+    const b = browser(true);
+    const update = vi.fn(async () => b.install());
+    Object.assign(b.reg, { update });
+    const app = new WebAppUpdate();
+    await app.check();
+    expect(update).not.toHaveBeenCalled();
+    app.start();
+    await settle();
+    await app.check();
+    expect(update).toHaveBeenCalledOnce();
+    expect(app.ready.value).toBe(true);
+    // Offline: the look fails quietly and the next one tries again.
+    update.mockRejectedValueOnce(new Error('offline'));
+    await expect(app.check()).resolves.toBeUndefined();
   });
 
   it('costs only the offline start when the worker is refused or missing', async () => {

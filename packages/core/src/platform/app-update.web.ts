@@ -1,6 +1,9 @@
 import { ObservableValue } from '../observable';
 import type { AppUpdateService } from './app-update';
 
+// After the tap that asks for the new build, before the new worker is told to take over.
+const TAKE_OVER_MS = 500;
+
 export class WebAppUpdate implements AppUpdateService {
   readonly ready = new ObservableValue(false);
   private _reg: ServiceWorkerRegistration | null = null;
@@ -28,8 +31,19 @@ export class WebAppUpdate implements AppUpdateService {
       .catch((e: unknown) => console.warn('the service worker was refused', e));
   }
 
+  async check(): Promise<void> {
+    // Offline, or the server away: the next look will do.
+    await this._reg?.update().catch(() => {});
+  }
+
   apply(): void {
-    this._reg?.waiting?.postMessage({ type: 'skip-waiting' });
+    const next = this._reg?.waiting;
+    if (!next) return;
+    this._reloadOnChange = true;
+    // Chromium stops the old worker to hand over, and a request that reaches it meanwhile (the first
+    // touch's sound, fetched with this very tap) starts it again and leaves the new one waiting: the
+    // hand-over is asked for once the tap's own requests are through.
+    setTimeout(() => next.postMessage({ type: 'skip-waiting' }), TAKE_OVER_MS);
   }
 
   takeNewer(): Promise<boolean> {

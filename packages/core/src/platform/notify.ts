@@ -64,3 +64,19 @@ export function tapFromMessage(data: unknown): NotifyTap | null {
     payload: typeof payload === 'string' ? payload : typeof payload === 'number' ? String(payload) : '',
   };
 }
+
+// What a page of the app tells the service worker of itself, so a tap reaches the page that runs the app:
+// `holds` for the page that holds the app, not for a second tab that waits behind it.
+export interface AppClientNote {
+  readonly type: 'app-client';
+  readonly holds: boolean;
+}
+
+export const appClientNote = (holds: boolean): AppClientNote => ({ type: 'app-client', holds });
+
+/** The note as the service worker receives it; null for any other message. */
+export function appClientFromMessage(data: unknown): AppClientNote | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const m = data as Record<string, unknown>;
+  return m.type === 'app-client' && typeof m.holds === 'boolean' ? appClientNote(m.holds) : null;
+}

@@ -1,6 +1,23 @@
-import { type NotifyMessage, type NotifyService, type NotifyTap, tapFromMessage } from './notify';
+import {
+  appClientNote,
+  type NotifyMessage,
+  type NotifyService,
+  type NotifyTap,
+  tapFromMessage,
+} from './notify';
 
 const LAUNCH_PARAM = 'notification';
+
+/**
+ * Tells the service worker whether this page runs the app (`holds`) or waits behind the tab that does, so
+ * a notification tap is handed to the right one. Once the worker is active; without one it does nothing.
+ */
+export function announceAppClient(holds: boolean): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  void navigator.serviceWorker.ready
+    .then((reg) => reg.active?.postMessage(appClientNote(holds)))
+    .catch(() => {});
+}
 
 // The service worker shows the notifications and posts taps back to the page. Without one (a development
 // server) plain page notifications stand in, without action buttons. The web has no channels.
@@ -37,6 +54,8 @@ export function webNotify(): NotifyService {
           if (tap) onTap?.(tap);
         });
       }
+      // Only the page that holds the app gets this far; its taps come here.
+      announceAppClient(true);
     },
     async createChannel() {},
     show: (m: NotifyMessage) =>

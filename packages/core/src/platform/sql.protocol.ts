@@ -10,3 +10,8 @@ export type SqlRequest =
 
 export type SqlReply =
   { id: number; ok: true; changes?: number; rows?: SqlRow[] } | { id: number; ok: false; error: string };
+
+// What the worker says of itself: SQLite has loaded (its script and WebAssembly are in), or could not load.
+export type SqlNote = { note: 'ready' } | { note: 'unloadable'; error: string };
+
+export type SqlFromWorker = SqlReply | SqlNote;

@@ -1,16 +1,28 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { groupOn } from './sql.engine';
-import type { SqlReply, SqlRequest } from './sql.protocol';
+import type { SqlNote, SqlReply, SqlRequest } from './sql.protocol';
 
 // The one owner of the app's database files: SQLite's opfs-sahpool VFS in this dedicated worker.
 // The page holds the app's lock before it starts this worker, so no other tab gets here at once.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const note = (n: SqlNote) => scope.postMessage(n);
 
 async function install() {
-  const sqlite3 = await sqlite3InitModule();
+  // Loading SQLite fetches its WebAssembly, which on a slow link takes long: the page counts its time
+  // limits only from this note on. A failed download ends this worker; the page starts another.
+  let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
+  try {
+    sqlite3 = await sqlite3InitModule();
+  } catch (e) {
+    note({ note: 'unloadable', error: message(e) });
+    throw e;
+  }
+  note({ note: 'ready' });
   // Right after a reload the old page's worker may still hold the access handles for a moment.
   let wait = 50;
   for (let attempt = 0; ; attempt++) {
@@ -32,11 +44,11 @@ async function install() {
 }
 
 const pool = install();
+// Told to every request in `drain`; nothing else waits on it.
+pool.catch(() => {});
 const dbs = new Map<string, Database>();
 const queue: SqlRequest[] = [];
 let draining = false;
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function open(util: Awaited<typeof pool>, file: string): void {
   if (dbs.has(file)) return;

@@ -19,6 +19,7 @@ import {
   openTier,
 } from '../shell/later';
 import { type AlertAction, type TopAlert, topAlert } from './top-alert';
+import { UpdateOffer } from './update-offer';
 
 /** The incentive texts of the home sheet: each rule with its parts, then the active quest. */
 export function incentiveTexts(inc: Incentives | null, quest: Quest | null): string[] {
@@ -101,6 +102,7 @@ export function HomeSheet() {
   const dest = f.destination;
   return (
     <div className="cp-home">
+      <UpdateOffer />
       {alert ? <CpAlert alert={alert} onTap={alertTap(cap, alert.action)} /> : null}
       <div className="cp-figures">
         <div className="cp-figure">
