@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { TestContext } from 'vitest';
 
 export const shotsDir = fileURLToPath(new URL('../shots/', import.meta.url));
 
@@ -174,4 +175,15 @@ export async function shot(page: Page, name: string): Promise<string> {
   const path = `${shotsDir}${name}.png`;
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Skips the running test when the browser refused a feature the test needs (`refusal` is what it said; null
+ * when it granted it), printing which browser and why, so a run that could not check says so.
+ */
+export function skipUnless(test: TestContext, feature: string, refusal: string | null): void {
+  if (refusal === null) return;
+  const note = `${feature} is refused by ${chromiumPath()}: ${refusal}`;
+  console.log(`skipped: ${note}`);
+  test.skip(note);
 }
