@@ -117,6 +117,8 @@ export interface PhoneOptions {
   origin: string;
   locale?: string;
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** "block" keeps the service worker out, as on a first visit before it has stored the app. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 // A phone-sized context with the grants the app asks for.
@@ -129,6 +131,7 @@ export async function phone(browser: Browser, opts: PhoneOptions): Promise<Brows
     locale: opts.locale ?? 'ar-SY',
     timezoneId: 'Asia/Damascus',
     ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+    ...(opts.serviceWorkers ? { serviceWorkers: opts.serviceWorkers } : {}),
   });
   await ctx.grantPermissions(['geolocation', 'notifications', 'microphone'], { origin: opts.origin });
   return ctx;

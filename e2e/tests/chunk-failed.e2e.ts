@@ -86,3 +86,36 @@ describe('a chunk that fails to download on a first visit', () => {
     },
   );
 });
+
+describe('the live channel client that fails to download on a first visit', () => {
+  it('comes by itself, also where the browser keeps the failure for the life of the page', async () => {
+    const seeded = await sb.ctl.seed('approved', { name: 'Chunk' });
+    const captain = seeded.captain_id ?? seeded.user_id;
+    if (!seeded.token || !captain) throw new Error('seed gave no token');
+    // No stored shell to fall back on: whatever comes again comes from the network.
+    ctx = await phone(browser, {
+      origin: sb.url,
+      locale: 'en-GB',
+      geolocation: HERE,
+      serviceWorkers: 'block',
+    });
+    await signedIn(ctx, seeded.token);
+    const page = await ctx.newPage();
+    const errors = pageErrors(page);
+    const blocked: string[] = [];
+    let first = true;
+    await page.route(
+      /\/assets\/esm-[\w-]+\.js$/,
+      drop(blocked, () => {
+        const was = first;
+        first = false;
+        return was;
+      }),
+    );
+    await page.goto(`${sb.url}/?debug=1`);
+    await new MainScreen(page).home();
+    await linked(sb, captain);
+    expect(blocked.filter((p) => p.includes('/esm-'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+});
