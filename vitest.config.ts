@@ -9,6 +9,8 @@ export default defineConfig({
       'apps/captain',
       'sandbox',
       { test: { name: 'scripts', include: ['scripts/**/*.test.mjs'], environment: 'node' } },
+      // The browser suite's own tools, which need no browser.
+      { test: { name: 'e2e-tools', include: ['e2e/src/**/*.test.ts'], environment: 'node' } },
     ],
   },
 });

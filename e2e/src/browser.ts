@@ -1,61 +1,26 @@
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { TestContext } from 'vitest';
+import {
+  type FoundBrowser,
+  findBrowser,
+  npmBrowserPath,
+  npmCacheDir,
+  npmChromium,
+  systemAllowed,
+  thisMachine,
+} from './find-browser';
+
+export { type FoundBrowser, findBrowser, npmChromium } from './find-browser';
 
 export const shotsDir = fileURLToPath(new URL('../shots/', import.meta.url));
 
-export interface FoundBrowser {
-  path: string;
-  source: string;
-}
-
-// The newest build of the npm-shipped Chromium that still runs under Node 20.
-export const npmChromium = '@sparticuz/chromium@143.0.4';
 const systemBrowser = '/usr/bin/chromium';
-
-const runnable = (path: string): boolean => {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-const onPath = (): string | null => {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const path = join(dir, name);
-      if (runnable(path)) return path;
-    }
-  }
-  return null;
-};
-
-// E2E_SYSTEM_BROWSER=0 hides the system's chromium (PATH, /usr/bin, apt) to prove the npm fallback.
-const systemAllowed = () => process.env.E2E_SYSTEM_BROWSER !== '0';
-
-// A browser already on this machine: CHROMIUM_PATH, then PATH, then /usr/bin/chromium, then the npm cache.
-export function findBrowser(): FoundBrowser | null {
-  const wanted = process.env.CHROMIUM_PATH;
-  if (wanted && runnable(wanted)) return { path: wanted, source: 'CHROMIUM_PATH' };
-  if (systemAllowed()) {
-    const path = onPath();
-    if (path) return { path, source: 'PATH' };
-    if (runnable(systemBrowser)) return { path: systemBrowser, source: 'system' };
-  }
-  const cached = npmBrowserPath();
-  if (runnable(cached)) return { path: cached, source: `npm ${npmChromium}, cached` };
-  return null;
-}
-
-const cacheDir = () =>
-  join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'tarqo', npmChromium.replace(/[@/]/g, '_'));
-const npmBrowserPath = () => join(cacheDir(), 'browser', 'chromium');
+const here = thisMachine();
+const runnable = here.runnable;
 
 const sh = (cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string) =>
   spawnSync(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], env, ...(cwd ? { cwd } : {}) }).status ===
@@ -74,7 +39,7 @@ function aptInstall(): FoundBrowser | null {
 // The Chromium inside the npm package, fetched once into the user's cache and unpacked there: about 65 MB
 // compressed, so it is not part of every install.
 function npmInstall(): FoundBrowser | null {
-  const dir = cacheDir();
+  const dir = npmCacheDir(here);
   const scratch = `${dir}.${process.pid}`;
   rmSync(scratch, { recursive: true, force: true });
   mkdirSync(join(scratch, 'browser'), { recursive: true });
@@ -112,7 +77,7 @@ function npmInstall(): FoundBrowser | null {
   } catch {
     rmSync(scratch, { recursive: true, force: true });
   }
-  return runnable(npmBrowserPath()) ? { path: npmBrowserPath(), source: `npm ${npmChromium}` } : null;
+  return runnable(npmBrowserPath(here)) ? { path: npmBrowserPath(here), source: `npm ${npmChromium}` } : null;
 }
 
 // Finds the browser the suite drives, installing one when the machine has none.
@@ -120,14 +85,14 @@ export function provideBrowser(): FoundBrowser {
   const wanted = process.env.CHROMIUM_PATH;
   if (wanted && !runnable(wanted))
     console.log(`browser: CHROMIUM_PATH ${wanted} is not a program; looking on`);
-  const found = findBrowser() ?? (systemAllowed() ? aptInstall() : null) ?? npmInstall();
+  const found = findBrowser(here) ?? (systemAllowed(here) ? aptInstall() : null) ?? npmInstall();
   if (!found) throw new Error('no chromium found and none could be installed (set CHROMIUM_PATH)');
   return found;
 }
 
 // The browser chosen by the suite's set-up, or the first one found.
 export function chromiumPath(): string {
-  return process.env.E2E_CHROMIUM || findBrowser()?.path || systemBrowser;
+  return process.env.E2E_CHROMIUM || findBrowser(here)?.path || systemBrowser;
 }
 
 export async function launch(extraArgs: string[] = []): Promise<Browser> {
@@ -152,6 +117,8 @@ export interface PhoneOptions {
   origin: string;
   locale?: string;
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** "block" keeps the service worker out, as on a first visit before it has stored the app. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 // A phone-sized context with the grants the app asks for.
@@ -164,6 +131,7 @@ export async function phone(browser: Browser, opts: PhoneOptions): Promise<Brows
     locale: opts.locale ?? 'ar-SY',
     timezoneId: 'Asia/Damascus',
     ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+    ...(opts.serviceWorkers ? { serviceWorkers: opts.serviceWorkers } : {}),
   });
   await ctx.grantPermissions(['geolocation', 'notifications', 'microphone'], { origin: opts.origin });
   return ctx;
@@ -174,4 +142,15 @@ export async function shot(page: Page, name: string): Promise<string> {
   const path = `${shotsDir}${name}.png`;
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Skips the running test when the browser refused a feature the test needs (`refusal` is what it said; null
+ * when it granted it), printing which browser and why, so a run that could not check says so.
+ */
+export function skipUnless(test: TestContext, feature: string, refusal: string | null): void {
+  if (refusal === null) return;
+  const note = `${feature} is refused by ${chromiumPath()}: ${refusal}`;
+  console.log(`skipped: ${note}`);
+  test.skip(note);
 }

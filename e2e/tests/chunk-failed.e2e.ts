@@ -33,6 +33,38 @@ const drop = (blocked: string[], cut: () => boolean) => (route: Route) => {
   return route.abort('internetdisconnected');
 };
 
+// A seeded captain's first visit on a new phone. The Socket.IO client is a chunk of its own: its first
+// download fails. The main screen's chunk is cut too while `readyCut()` holds (the page asks for it more
+// than once: a preload, then the import).
+async function firstVisit(opts: { locale: string; serviceWorkers?: 'block'; readyCut?: () => boolean }) {
+  const seeded = await sb.ctl.seed('approved', { name: 'Chunk' });
+  const captain = seeded.captain_id ?? seeded.user_id;
+  if (!seeded.token || !captain) throw new Error('seed gave no token');
+  const { locale, serviceWorkers } = opts;
+  ctx = await phone(browser, {
+    origin: sb.url,
+    locale,
+    geolocation: HERE,
+    ...(serviceWorkers ? { serviceWorkers } : {}),
+  });
+  await signedIn(ctx, seeded.token);
+  const page = await ctx.newPage();
+  const errors = pageErrors(page);
+  const blocked: string[] = [];
+  if (opts.readyCut) await page.route(/\/assets\/ready-[\w-]+\.js$/, drop(blocked, opts.readyCut));
+  let first = true;
+  await page.route(
+    /\/assets\/esm-[\w-]+\.js$/,
+    drop(blocked, () => {
+      const was = first;
+      first = false;
+      return was;
+    }),
+  );
+  await page.goto(`${sb.url}/?debug=1`);
+  return { page, captain, errors, blocked };
+}
+
 describe('a chunk that fails to download on a first visit', () => {
   it.each([
     ['ar-SY', 'تعذّر تحميل هذه الشاشة', 'إعادة المحاولة'],
@@ -40,32 +72,9 @@ describe('a chunk that fails to download on a first visit', () => {
   ])(
     'the main screen says so and comes up on retry; the live channel gets there by itself (%s)',
     async (locale, message, retry) => {
-      const seeded = await sb.ctl.seed('approved', { name: 'Chunk' });
-      const captain = seeded.captain_id ?? seeded.user_id;
-      if (!seeded.token || !captain) throw new Error('seed gave no token');
-      ctx = await phone(browser, { origin: sb.url, locale, geolocation: HERE });
-      await signedIn(ctx, seeded.token);
-      const page = await ctx.newPage();
-      const errors = pageErrors(page);
-      const blocked: string[] = [];
-      // The page asks for a chunk more than once (a preload, then the import): the main screen's stays cut
-      // until the captain taps the retry.
+      // The main screen's chunk stays cut until the captain taps the retry.
       let cut = true;
-      await page.route(
-        /\/assets\/ready-[\w-]+\.js$/,
-        drop(blocked, () => cut),
-      );
-      // The Socket.IO client is a chunk of its own too: its first download fails.
-      let first = true;
-      await page.route(
-        /\/assets\/esm-[\w-]+\.js$/,
-        drop(blocked, () => {
-          const was = first;
-          first = false;
-          return was;
-        }),
-      );
-      await page.goto(`${sb.url}/?debug=1`);
+      const { page, captain, errors, blocked } = await firstVisit({ locale, readyCut: () => cut });
 
       const failed = page.locator('[data-chunk-failed]');
       await failed.waitFor({ timeout: 20_000 });
@@ -85,4 +94,15 @@ describe('a chunk that fails to download on a first visit', () => {
       await shot(page, `chunk-retried-${locale}`);
     },
   );
+});
+
+describe('the live channel client that fails to download on a first visit', () => {
+  it('comes by itself, also where the browser keeps the failure for the life of the page', async () => {
+    // No stored shell to fall back on: whatever comes again comes from the network.
+    const { page, captain, errors, blocked } = await firstVisit({ locale: 'en-GB', serviceWorkers: 'block' });
+    await new MainScreen(page).home();
+    await linked(sb, captain);
+    expect(blocked.filter((p) => p.includes('/esm-'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
 });

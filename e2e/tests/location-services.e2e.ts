@@ -5,7 +5,7 @@ import type { Position } from '../../packages/core/src/platform/location';
 import type { webLocation } from '../../packages/core/src/platform/location.web';
 import type { webShare } from '../../packages/core/src/platform/share.web';
 import type { webWakeLock } from '../../packages/core/src/platform/wakelock.web';
-import { launch, phone } from '../src/browser';
+import { launch, phone, skipUnless } from '../src/browser';
 import { type BundlePage, serveBundle } from '../src/bundle-page';
 
 // The browser implementations of the location, battery, wake lock and share services in a blank page.
@@ -115,11 +115,22 @@ describe('the other device services', () => {
     expect(['charging', 'discharging', 'full']).toContain(b.state);
   });
 
-  it('holds the wake lock, takes it again when the page is shown again, and lets it go', async () => {
+  it('holds the wake lock, takes it again when the page is shown again, and lets it go', async (test) => {
     // Granting any permission through the test driver denies the wake lock, so this page gets none.
     const bare = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    test.onTestFinished(() => bare.close());
     const tab = await bare.newPage();
     await tab.goto(origin);
+    // The headless shell built for servers refuses every screen wake lock.
+    const refusal = await tab.evaluate(() =>
+      'wakeLock' in navigator
+        ? navigator.wakeLock.request('screen').then(
+            (l) => l.release().then(() => null),
+            (e: unknown) => String(e),
+          )
+        : 'no navigator.wakeLock',
+    );
+    skipUnless(test, 'Screen Wake Lock', refusal);
     const seen = await tab.evaluate(async () => {
       // Count the requests and keep the last lock, so that the page hiding can be played by releasing it.
       const real = navigator.wakeLock.request.bind(navigator.wakeLock);
@@ -145,7 +156,6 @@ describe('the other device services', () => {
       await settle();
       return { afterEnable, afterShown, released, afterDisable: requests };
     });
-    await bare.close();
     expect(seen).toEqual({ afterEnable: 1, afterShown: 2, released: true, afterDisable: 2 });
   });
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phone, shot } from '../src/browser';
+import { launch, phone, shot, skipUnless } from '../src/browser';
 import type { RunningSandbox } from '../src/sandbox';
 import { startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
@@ -210,7 +210,7 @@ describe('a whole trip with the demo car', () => {
 });
 
 describe('the offer notification', () => {
-  it('in the background is shown by the service worker with the fare, the pickup and the accept action', async () => {
+  it('in the background is shown by the service worker with the fare, the pickup and the accept action', async (test) => {
     const { page, captain } = await signedIn('en', () => {
       // Every notification the service worker is asked to show, as it was asked.
       const w = window as unknown as { __shown: { title: string; options: NotificationOptions }[] };
@@ -222,7 +222,21 @@ describe('the offer notification', () => {
       };
     });
     await until(page, 'a demo position', (s) => s.stage === 'ready' && s.fix !== null);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The headless shell built for servers refuses every notification, granted or not.
+    const refusal = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      const w = window as unknown as { __shown: unknown[] };
+      try {
+        await reg.showNotification('probe', { tag: 'probe' });
+        for (const n of await reg.getNotifications({ tag: 'probe' })) n.close();
+        return null;
+      } catch (e) {
+        return String(e);
+      } finally {
+        w.__shown = [];
+      }
+    });
+    skipUnless(test, 'A service worker notification', refusal);
     await page.evaluate(async () => {
       const c = (window as unknown as { __cap: CapReadout }).__cap;
       await c.notify.init();

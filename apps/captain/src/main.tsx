@@ -1,3 +1,4 @@
+import { Live } from '@tarqo/core/live';
 import { watchForUpdates } from '@tarqo/core/platform/app-update';
 import { WebAppUpdate } from '@tarqo/core/platform/app-update.web';
 import { WebDevice } from '@tarqo/core/platform/device.web';
@@ -27,6 +28,18 @@ function draw(root: Root, view: ReactNode): void {
   flushSync(() => root.render(view));
   document.getElementById('first-frame')?.remove();
 }
+
+// A page whose live channel client would not load even on a retry opens anew once it can come back, but
+// at most once a minute: a file the server no longer has must not keep reloading the page.
+const REOPENED_AT = 'live.reopenedAt';
+Live.onClientMissing = () => {
+  const last = Number(sessionStorage.getItem(REOPENED_AT) ?? 0);
+  if (Date.now() - last < 60_000) return;
+  sessionStorage.setItem(REOPENED_AT, String(Date.now()));
+  void appUpdate.reopen().then((did) => {
+    if (!did) sessionStorage.setItem(REOPENED_AT, String(last));
+  });
+};
 
 async function main(): Promise<void> {
   const el = document.getElementById('root');

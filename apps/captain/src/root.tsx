@@ -82,7 +82,12 @@ export function Root({ update, onShown }: Pick<CaptainAppProps, 'update' | 'onSh
   }, [onShown]);
   return (
     <>
-      <ChunkBoundary key={screenKind(stage)} onRetry={forgetFailed} onFailed={() => void update?.takeNewer()}>
+      <ChunkBoundary
+        key={screenKind(stage)}
+        onRetry={forgetFailed}
+        onFailed={() => void update?.takeNewer()}
+        onRetryFailed={() => void update?.reopen()}
+      >
         {() => <Suspense fallback={<BrandBox stage={Stage.boot} />}>{screenOf(stage)}</Suspense>}
       </ChunkBoundary>
       {showSplash ? <Splash ready={stage !== Stage.boot} onDone={onDone} /> : null}

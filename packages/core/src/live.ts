@@ -33,6 +33,12 @@ export class Live {
     return client;
   }
 
+  /**
+   * Told each time the client failed to load again after a retry. Most browsers never fetch a module whose
+   * download failed once again in the same page, so there only a fresh page brings the channel.
+   */
+  static onClientMissing: (() => void) | null = null;
+
   readonly connection = new Broadcast<boolean>();
   /** The name of every sent event the server acknowledged, so a watcher can tell delivery from trying. */
   readonly acked = new Broadcast<string>();
@@ -56,7 +62,7 @@ export class Live {
     this._open(this._gen, token);
   }
 
-  private _open(gen: number, token: string): void {
+  private _open(gen: number, token: string, failed = 0): void {
     Live.loadClient().then(
       ({ io }) => {
         if (gen === this._gen) this._connect(io, token);
@@ -65,7 +71,13 @@ export class Live {
       // connection that failed.
       (e: unknown) => {
         console.error('live channel client could not be loaded', e);
-        if (gen === this._gen) this._later(() => this._open(gen, token));
+        if (gen !== this._gen) return;
+        this._later(() => this._open(gen, token, failed + 1));
+        try {
+          if (failed > 0) Live.onClientMissing?.();
+        } catch (err) {
+          console.error('live channel client still missing', err);
+        }
       },
     );
   }

@@ -31,6 +31,15 @@ export class FakeAppUpdate implements AppUpdateService {
     return Promise.resolve(this.newer);
   }
 
+  /** Whether a fresh page could be had, as `reopen` will find it. */
+  reachable = true;
+  reopened = 0;
+
+  reopen(): Promise<boolean> {
+    if (this.reachable) this.reopened++;
+    return Promise.resolve(this.reachable);
+  }
+
   /** The test's stand-in for a new build finishing its download. */
   arrive(): void {
     this.ready.value = true;

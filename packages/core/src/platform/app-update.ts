@@ -18,6 +18,12 @@ export interface AppUpdateService {
    * none to take.
    */
   takeNewer(): Promise<boolean>;
+  /**
+   * Opens the app anew in a fresh page, when one can come back: the service worker holds the stored shell,
+   * or the server answers. Most browsers keep a module whose download failed as failed for the life of the
+   * page and never fetch it again; a new page does. False when the page stays as it is.
+   */
+  reopen(): Promise<boolean>;
 }
 
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;

@@ -144,3 +144,24 @@ describe('a file of this build is gone (a deploy)', () => {
     expect(next.postMessage).not.toHaveBeenCalled();
   });
 });
+
+describe('opening the app anew, for a download the browser will not try again in this page', () => {
+  it.each([
+    ['under a worker, which holds the stored shell: without asking the server', true, 'down', true, 0],
+    ['no worker, the server answers', false, 'ok', true, 1],
+    ['no worker, the server answers with an error: the page stays', false, 'error', false, 1],
+    ['no worker, no network: the page stays rather than a browser error page', false, 'down', false, 1],
+  ] as const)('%s', async (_name, controlled, server, reopened, asked) => {
+    const b = browser(controlled);
+    Object.assign(location, { href: 'https://app.example/?debug=1' });
+    const fetch = vi.fn(async () => {
+      if (server === 'down') throw new TypeError('Failed to fetch');
+      return { ok: server === 'ok' };
+    });
+    vi.stubGlobal('fetch', fetch);
+    expect(await new WebAppUpdate().reopen()).toBe(reopened);
+    expect(b.reload).toHaveBeenCalledTimes(reopened ? 1 : 0);
+    expect(fetch).toHaveBeenCalledTimes(asked);
+    if (asked) expect(fetch).toHaveBeenCalledWith('https://app.example/?debug=1', { cache: 'no-store' });
+  });
+});

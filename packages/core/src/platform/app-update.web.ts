@@ -55,6 +55,21 @@ export class WebAppUpdate implements AppUpdateService {
     return this._taking;
   }
 
+  async reopen(): Promise<boolean> {
+    if (typeof location === 'undefined') return false;
+    // Without a worker in charge the page comes back only from the server: a reload without a network
+    // would leave the captain on the browser's own error page.
+    if (!navigator.serviceWorker?.controller) {
+      try {
+        if (!(await fetch(location.href, { cache: 'no-store' })).ok) return false;
+      } catch {
+        return false;
+      }
+    }
+    location.reload();
+    return true;
+  }
+
   private async _takeNewer(): Promise<boolean> {
     const reg = this._reg;
     if (!reg) return false;

@@ -24,8 +24,9 @@ function setUp(outcomes: ('fail' | 'load')[]) {
   );
   const hello = new LazyScreen(load);
   const failed = vi.fn();
+  const retryFailed = vi.fn();
   const view = render(
-    <ChunkBoundary onRetry={() => hello.reset()} onFailed={failed}>
+    <ChunkBoundary onRetry={() => hello.reset()} onFailed={failed} onRetryFailed={retryFailed}>
       {() => (
         <Suspense fallback={<p>loading</p>}>
           <hello.Current name="captain" />
@@ -33,7 +34,7 @@ function setUp(outcomes: ('fail' | 'load')[]) {
       )}
     </ChunkBoundary>,
   );
-  return { load, failed, view };
+  return { load, failed, retryFailed, view };
 }
 
 describe('a screen whose chunk is downloaded on demand', () => {
@@ -45,7 +46,7 @@ describe('a screen whose chunk is downloaded on demand', () => {
   });
 
   it('that failed to download shows a message and loads again on retry', async () => {
-    const { load, failed } = setUp(['fail', 'load']);
+    const { load, failed, retryFailed } = setUp(['fail', 'load']);
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain(t('app.chunkFailed'));
     expect(failed).toHaveBeenCalledOnce();
@@ -55,16 +56,20 @@ describe('a screen whose chunk is downloaded on demand', () => {
     expect(await screen.findByText('hello captain')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(retryFailed).not.toHaveBeenCalled();
   });
 
-  it('keeps offering the retry while the download keeps failing', async () => {
-    const { load, failed } = setUp(['fail', 'fail', 'load']);
+  it('keeps offering the retry while the download keeps failing, and says when a retry failed too', async () => {
+    const { load, failed, retryFailed } = setUp(['fail', 'fail', 'load']);
     await screen.findByRole('alert');
+    // A first failure is not yet a browser that holds on to it.
+    expect(retryFailed).not.toHaveBeenCalled();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: t('app.retry') }));
     });
     await screen.findByRole('alert');
     expect(failed).toHaveBeenCalledTimes(2);
+    expect(retryFailed).toHaveBeenCalledOnce();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: t('app.retry') }));
     });

@@ -45,12 +45,18 @@ export interface ChunkBoundaryProps {
   onFailed?: (e: unknown) => void;
   /** Runs before the screen is drawn again: the lazy screens forget their failed downloads. */
   onRetry: () => void;
+  /**
+   * Told when the download failed again after a retry. A browser that keeps a failed module for the life
+   * of the page never fetches it again, so only a fresh page can bring the screen.
+   */
+  onRetryFailed?: (e: unknown) => void;
 }
 
 // A screen whose code could not be downloaded (no network on a first visit, or a deploy removed the file)
 // leaves a message and a retry instead of a blank page.
 export class ChunkBoundary extends Component<ChunkBoundaryProps, { failed: boolean }> {
   override state = { failed: false };
+  private _retried = false;
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
@@ -59,9 +65,11 @@ export class ChunkBoundary extends Component<ChunkBoundaryProps, { failed: boole
   override componentDidCatch(e: unknown): void {
     console.error('a screen could not be loaded', e);
     this.props.onFailed?.(e);
+    if (this._retried) this.props.onRetryFailed?.(e);
   }
 
   private readonly _retry = () => {
+    this._retried = true;
     this.props.onRetry();
     this.setState({ failed: false });
   };
