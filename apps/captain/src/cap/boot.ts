@@ -1,5 +1,5 @@
 import { Api } from '@tarqo/core/api';
-import { Cache } from '@tarqo/core/cache';
+import { Cache, LANG } from '@tarqo/core/cache';
 import { ServerConfig } from '@tarqo/core/config';
 import { bindDevice } from '@tarqo/core/device-utils';
 import type { AppNav } from '@tarqo/core/host';
@@ -38,18 +38,30 @@ export interface Services {
 }
 
 // Creates the services in the order they depend on each other. Nothing here is caught: without settings
-// or texts the app cannot run. The two stores are not waited for: their worker and its WebAssembly load
-// after the first screen is drawn, and whatever needs them (an outbox add, a recorded position) waits for
-// the open itself.
+// or texts the app cannot run. Signed out, the two stores are not waited for: their worker and its
+// WebAssembly load after the first screen is drawn, and whatever needs them (an outbox add, a recorded
+// position) waits for the open itself. Signed in, the queue's database is read first: it holds the trip,
+// its stage and the language as they were when the browser last stopped, which the browser's own
+// preferences may have lost with a kill.
 export async function openServices(platform: Platform, opts: BootOptions): Promise<Services> {
   // The settings and the token belong to the tab that holds the app: a second tab that read them before
   // waiting would carry on with a stale copy once the first one closes.
   await platform.lock.acquire();
-  const cache = await Cache.open({ prefs: platform.prefs, secure: platform.secure });
+  const queue = new SqliteOutboxStore(platform.sql);
+  const cache = await Cache.open({ prefs: platform.prefs, secure: platform.secure, kept: queue });
   Sound.use(platform);
   Toasts.use(platform.timers);
   bindDevice({ ...platform, prefs: cache.prefs });
+  // The database fails here only when it cannot be opened at all, which stops the app below; until then
+  // the copy in the preferences is the best there is.
+  const recovering = cache.token
+    ? cache.recover().catch((e: unknown): readonly string[] => {
+        console.error('the kept settings could not be read', e);
+        return [];
+      })
+    : null;
   await Texts.load(cache.lang);
+  if (recovering && (await recovering).includes(LANG)) await Texts.load(cache.lang);
   const api = new Api({
     base: opts.base,
     http: platform.http,
@@ -61,13 +73,20 @@ export async function openServices(platform: Platform, opts: BootOptions): Promi
   // Points and actions belong to the captain who made them; the controller says who is signed in.
   const tracker = new Tracker(api, points, 500, true);
 
-  const queue = new SqliteOutboxStore(platform.sql);
   // Positions go first, so the back end knows where the car was when each action happened.
   const outbox = new Outbox(api, queue, () => tracker.upload(), true);
   void Promise.resolve(opts.storesAfter)
     .catch(() => {})
     .then(() => Promise.all([points.open(), queue.open()]))
-    .catch(opts.onStoresFailed ?? ((e: unknown) => console.error('the databases could not be opened', e)));
+    .then(
+      // Signed out, the language chosen last is known only now.
+      () =>
+        cache
+          .recover()
+          .then((changed) => (changed.includes(LANG) ? Texts.load(cache.lang) : undefined))
+          .catch((e: unknown) => console.error('the kept settings could not be read', e)),
+      opts.onStoresFailed ?? ((e: unknown) => console.error('the databases could not be opened', e)),
+    );
 
   void ServerConfig.load(api, cache);
   return { cache, api, outbox, tracker, live: new Live(opts.base) };

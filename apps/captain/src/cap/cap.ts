@@ -250,6 +250,7 @@ export class Cap extends Observable implements Host {
     this._offs.push(
       this.outbox.pendingCount.listen((n) => {
         this._waiting = n;
+        this.trips.onWaiting(n);
         this.changed();
       }),
     );
