@@ -1,9 +1,12 @@
 import { Host } from '@tarqo/core/host';
 import type { JsonMap } from '@tarqo/core/json';
 import { Live } from '@tarqo/core/live';
+import { SqliteOutboxStore } from '@tarqo/core/outbox';
+import { OUTBOX_FILE, OUTBOX_VERSIONS } from '@tarqo/core/outbox-store';
 import type { FakeReply } from '@tarqo/core/platform/http.fake';
 import { FakeLock } from '@tarqo/core/platform/lock.fake';
 import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.fake';
+import { openVersioned } from '@tarqo/core/platform/sql';
 import { Texts } from '@tarqo/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cap } from './cap';
@@ -73,11 +76,12 @@ describe('boot', () => {
     expect(me?.headers).toContainEqual(['x-app-version', 'captain-web/2.0.23']);
     expect(me?.headers).toContainEqual(['authorization', 'Bearer tk']);
     await vi.waitUntil(() => platform.sql.opened.length === 2);
-    expect(platform.sql.opened).toEqual(['track.db', 'outbox.db']);
+    // Signed in, the queue's database is read before the stage: it keeps the trip and the language.
+    expect(platform.sql.opened).toEqual(['outbox.db', 'track.db']);
   });
 
-  it('completes before the databases open; a trip action queued meanwhile waits for them', async () => {
-    const platform = phone({ token: 'tk', me: ME, routes: { 'GET /api/me': json({}) } });
+  it('signed out, completes before the databases open; an action queued meanwhile waits for them', async () => {
+    const platform = phone({});
     let paint = () => {};
     const painted = new Promise<void>((r) => {
       paint = r;
@@ -87,7 +91,7 @@ describe('boot', () => {
       appNav: { push() {}, pop() {}, top: null },
       storesAfter: painted,
     });
-    expect(cap.stage).toBe(Stage.ready);
+    expect(cap.stage).toBe(Stage.login);
     expect(platform.sql.opened).toEqual([]);
     // A database nobody asked for yet stays closed until the first frame is drawn.
     let added = false;
@@ -101,6 +105,45 @@ describe('boot', () => {
     expect(await cap.outbox.waiting()).toBeGreaterThanOrEqual(0);
     paint();
     await vi.waitUntil(() => platform.sql.opened.length === 2);
+  });
+
+  it('signed in, takes the trip, its stage and the language the preferences lost from the queue’s database before the first stage', async () => {
+    const platform = phone({ token: 'tk', me: ME, lang: 'ar', routes: { 'GET /api/me': never } });
+    // The browser was killed before it wrote its preferences: the database has what the captain last saw.
+    const db = await openVersioned(platform.sql, OUTBOX_FILE, OUTBOX_VERSIONS);
+    const trip = { id: 12, status: 'arrived', pickup: { lat: 1, lng: 2 }, drop: { lat: 3, lng: 4 } };
+    await new SqliteOutboxStore(platform.sql).keep(
+      [
+        { key: 'c:me', value: JSON.stringify(ME) },
+        { key: 'c:trip', value: JSON.stringify(trip) },
+        { key: 'lang', value: 'en' },
+      ],
+      { moved: true },
+    );
+    await db.close();
+    platform.sql.opened.length = 0;
+    let paint = () => {};
+    const painted = new Promise<void>((r) => {
+      paint = r;
+    });
+    const cap = await Cap.boot(platform, {
+      base: BASE,
+      appNav: { push() {}, pop() {}, top: null },
+      storesAfter: painted,
+    });
+    expect([cap.stage, cap.trip?.id, cap.trip?.status, Texts.lang]).toEqual([
+      Stage.ready,
+      12,
+      'arrived',
+      'en',
+    ]);
+    // The copy in the preferences follows, for the next start's quick read.
+    expect(platform.prefs.disk.get('lang')).toBe('en');
+    expect(JSON.parse(String(platform.prefs.disk.get('c:trip')))).toEqual(trip);
+    // The track's database still waits for the first frame.
+    expect(platform.sql.opened).toEqual(['outbox.db']);
+    paint();
+    await vi.waitUntil(() => platform.sql.opened.includes('track.db'));
   });
 
   it('reports databases that cannot be opened, and an add made meanwhile fails instead of claiming success', async () => {

@@ -291,13 +291,14 @@ export class TripManager {
       void cap.refresh().catch(quietly('refresh'));
       return;
     }
-    // An action that waited (its first tries failed), or one for a trip the phone does not hold: what the
-    // phone shows may be behind the back end.
-    if (result.item.tries > 0 || this._trip === null) this._behind = true;
+    // An action that waited (its first tries failed) may have left the screen behind the back end.
+    if (result.item.tries > 0) this._behind = true;
     const m = jmap(result.data);
     if (!m || m.id === null || m.id === undefined) return;
     const answer = Trip.parse(m);
     if (!answer) return;
+    // So does the answer of a trip under way that the phone does not hold.
+    if (!this._trip && !this._finished && Trip.active(answer)) this._behind = true;
     // A trip that ended at the back end in the meantime leaves the screen as its push would have made it:
     // a cancelled one is no completion to sum up.
     if (this._trip?.id === answer.id && answer.status !== 'completed' && !Trip.active(answer)) {
