@@ -45,12 +45,12 @@ const w = JSON.parse(
   readFileSync(new URL(`../../packages/core/assets/i18n/${LANG}.json`, import.meta.url), 'utf8'),
 ) as Record<string, string>;
 
+const text = (key: string, n = 0) => (w[key] ?? key).replace('{n}', String(n));
 // The line that counts waiting actions, in the language's plural form for `n`.
-const waitingLine = (n: number) =>
-  (w[`c.hWaiting#${new Intl.PluralRules(LANG).select(n)}`] ?? w['c.hWaiting'] ?? '').replace(
-    '{n}',
-    String(n),
-  );
+const waitingLine = (n: number) => {
+  const form = `c.hWaiting#${new Intl.PluralRules(LANG).select(n)}`;
+  return text(w[form] ? form : 'c.hWaiting', n);
+};
 
 const open = async (offline: boolean): Promise<{ page: Page; ms: MainScreen; ride: RideSheet }> => {
   ctx = await phoneOnProfile(profile, { origin: sb.url, locale: 'ar-SY', geolocation: HERE, offline });
@@ -107,7 +107,7 @@ describe('a browser killed mid-trip while offline', () => {
     await ride.at('toStop');
     await ms.healthSays(waitingLine(2));
     expect(await ms.language()).toBe(LANG);
-    expect(await ride.title().textContent()).toBe(w['c.toStop']);
+    expect(await ride.title().textContent()).toBe(text('c.toStop', 1));
     await shot(page, 'killed-browser-reopened-offline');
     expect((await sb.ctl.trip(offer.trip_id)).trip.status).toBe('accepted');
 
@@ -151,7 +151,7 @@ describe('a browser killed mid-trip while offline', () => {
     expect([back.status, back.stops_done]).toEqual(['started', 1]);
     await until(page, 'the trip found again', (s) => s.trip?.id === offer.trip_id, 20_000);
     await ride.at('toDrop');
-    expect(await ride.title().textContent()).toBe(w['c.toDrop']);
+    expect(await ride.title().textContent()).toBe(text('c.toDrop'));
     await shot(page, 'killed-browser-no-trip-found');
   }, 240_000);
 });

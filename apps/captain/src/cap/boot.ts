@@ -35,6 +35,8 @@ export interface Services {
   outbox: Outbox;
   tracker: Tracker;
   live: Live;
+  /** The kept settings read after the start went on without them: the keys they put right. */
+  late: Promise<readonly string[]> | null;
 }
 
 // Creates the services in the order they depend on each other. Nothing here is caught: without settings
@@ -52,16 +54,16 @@ export async function openServices(platform: Platform, opts: BootOptions): Promi
   Sound.use(platform);
   Toasts.use(platform.timers);
   bindDevice({ ...platform, prefs: cache.prefs });
-  // The database fails here only when it cannot be opened at all, which stops the app below; until then
-  // the copy in the preferences is the best there is.
-  const recovering = cache.token
-    ? cache.recover().catch((e: unknown): readonly string[] => {
-        console.error('the kept settings could not be read', e);
-        return [];
-      })
-    : null;
+  // The copy in the preferences serves when the database is slow to open (its worker still on its way
+  // over a slow link, say) or cannot be read: its values are put right once they come.
+  const recovering = cache.token ? cache.recover() : null;
   await Texts.load(cache.lang);
-  if (recovering && (await recovering).includes(LANG)) await Texts.load(cache.lang);
+  let late: Promise<readonly string[]> | null = null;
+  if (recovering) {
+    const changed = await inTime(platform, recovering);
+    if (changed === null) late = recovering.catch(lost);
+    else if (changed.includes(LANG)) await Texts.load(cache.lang);
+  }
   const api = new Api({
     base: opts.base,
     http: platform.http,
@@ -81,13 +83,38 @@ export async function openServices(platform: Platform, opts: BootOptions): Promi
     .then(
       // Signed out, the language chosen last is known only now.
       () =>
-        cache
-          .recover()
-          .then((changed) => (changed.includes(LANG) ? Texts.load(cache.lang) : undefined))
-          .catch((e: unknown) => console.error('the kept settings could not be read', e)),
+        (late ?? cache.recover().catch(lost)).then((changed) =>
+          changed.includes(LANG) ? Texts.load(cache.lang) : undefined,
+        ),
       opts.onStoresFailed ?? ((e: unknown) => console.error('the databases could not be opened', e)),
     );
 
   void ServerConfig.load(api, cache);
-  return { cache, api, outbox, tracker, live: new Live(opts.base) };
+  return { cache, api, outbox, tracker, live: new Live(opts.base), late };
+}
+
+// How long a signed-in start waits for the database before it goes on with the copy: well above its usual
+// open on a slow phone (about a second), well below a splash that would seem stuck.
+export const KEPT_WAIT_MS = 2500;
+
+const lost = (e: unknown): readonly string[] => {
+  console.error('the kept settings could not be read', e);
+  return [];
+};
+
+// The keys the database put right, or null when it did not answer in time.
+function inTime(platform: Platform, reading: Promise<readonly string[]>): Promise<readonly string[] | null> {
+  return new Promise((resolve) => {
+    const stop = platform.timers.after(KEPT_WAIT_MS, () => resolve(null));
+    reading.then(
+      (changed) => {
+        stop();
+        resolve(changed);
+      },
+      (e: unknown) => {
+        stop();
+        resolve(lost(e));
+      },
+    );
+  });
 }

@@ -9,6 +9,7 @@ import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.f
 import { openVersioned } from '@tarqo/core/platform/sql';
 import { Texts } from '@tarqo/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KEPT_WAIT_MS } from './boot';
 import { Cap } from './cap';
 import { Stage } from './stage';
 
@@ -144,6 +145,39 @@ describe('boot', () => {
     expect(platform.sql.opened).toEqual(['outbox.db']);
     paint();
     await vi.waitUntil(() => platform.sql.opened.includes('track.db'));
+  });
+
+  it('signed in, goes on with the preferences’ copy when the database is slow, and takes its trip once it answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = phone({ token: 'tk', me: ME, routes: { 'GET /api/me': never } });
+      const trip = { id: 12, status: 'arrived', pickup: { lat: 1, lng: 2 }, drop: { lat: 3, lng: 4 } };
+      await new SqliteOutboxStore(platform.sql).keep(
+        [
+          { key: 'c:me', value: JSON.stringify(ME) },
+          { key: 'c:trip', value: JSON.stringify(trip) },
+        ],
+        { moved: true },
+      );
+      let release = () => {};
+      const slow = new Promise<void>((r) => {
+        release = r;
+      });
+      const open = platform.sql.open.bind(platform.sql);
+      platform.sql.open = async (file) => {
+        await slow;
+        return open(file);
+      };
+      const booting = Cap.boot(platform, { base: BASE, appNav: { push() {}, pop() {}, top: null } });
+      await vi.advanceTimersByTimeAsync(KEPT_WAIT_MS);
+      const cap = await booting;
+      expect([cap.stage, cap.trip]).toEqual([Stage.ready, null]);
+      release();
+      await vi.advanceTimersByTimeAsync(50);
+      expect([cap.trip?.id, cap.trip?.status]).toEqual([12, 'arrived']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports databases that cannot be opened, and an add made meanwhile fails instead of claiming success', async () => {

@@ -42,6 +42,8 @@ export class TripManager {
   private _planEarly = false;
   // Delivered actions may have left the screen behind the back end: a refresh follows the delivery.
   private _behind = false;
+  // The trip restored at start, while nothing has replaced it.
+  private _restored: Trip | null | undefined = undefined;
 
   constructor(private readonly cap: Cap) {}
 
@@ -106,8 +108,22 @@ export class TripManager {
   /** The snapshot of the last session's trip, read at start; the first connection watches it. */
   restore(trip: Trip | null): void {
     this._trip = Trip.active(trip) ? trip : null;
+    this._restored = this._trip;
     // The guidance of a trip carried over a restart is not in the snapshot.
     if (this._trip) void this.cap.navs.load();
+  }
+
+  /**
+   * The trip's snapshot as the database kept it, come after the start had to go on with the browser's
+   * older copy: taken while the phone still shows what it restored from that copy.
+   */
+  recovered(): void {
+    const cap = this.cap;
+    if (this._trip !== this._restored || this._finished) return;
+    this.restore(Trip.parse(cap.cache.map('trip')));
+    this.watchAgain();
+    cap._gpsPlan();
+    cap.changed();
   }
 
   /** Queues a stage action and shows its effect at once; the outbox delivers it when it can. */
