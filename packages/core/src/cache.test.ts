@@ -286,21 +286,20 @@ describe("kept in the queue's database", () => {
     ]);
   });
 
-  it('a write waits for the reading and wins over what it read; it completes once kept, even when the copy fails', async () => {
+  it('a write before the reading is kept after it and wins over what it read; a write after it completes once kept, even when the copy fails', async () => {
     const sql = new FakeSql();
     const { store } = await start(sql, new FakePrefsStore());
     await store.keep([{ key: 'lang', value: 'en' }], { moved: true });
     const prefs = new FakePrefsStore({ lang: 'ar' });
-    prefs.failWrites = true;
     const { cache } = await start(sql, prefs);
-    let done = false;
-    const write = cache.setLang('ru').then(() => {
-      done = true;
-    });
-    await Promise.resolve();
-    expect([done, await rows(sql)]).toEqual([false, { lang: 'en' }]);
+    // Nothing waits on the database before it is asked for: the copy is written at once.
+    await cache.setLang('ru');
+    expect([prefs.disk.get('lang'), await rows(sql)]).toEqual(['ru', { lang: 'en' }]);
     expect(await cache.recover()).toEqual([]);
-    await write;
     expect([cache.lang, await rows(sql)]).toEqual(['ru', { lang: 'ru' }]);
+
+    prefs.failWrites = true;
+    await cache.setLang('el');
+    expect([cache.lang, await rows(sql)]).toEqual(['el', { lang: 'el' }]);
   });
 });

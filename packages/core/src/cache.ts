@@ -40,6 +40,7 @@ export class Cache {
   private _tail: Promise<unknown>;
   private _opened: () => void = () => {};
   private _recovered: Promise<readonly string[]> | null = null;
+  private _read = false;
   // Keys written in this run: their value in memory is the newest, whatever the kept store held before.
   private readonly _touched = new Map<string, number>();
 
@@ -167,10 +168,16 @@ export class Cache {
   recover(): Promise<readonly string[]> {
     const kept = this._kept;
     if (!kept) return Promise.resolve([]);
-    this._recovered ??= this._inTurn(() => this._recover(kept)).catch((e: unknown) => {
-      this._recovered = null;
-      throw e;
-    });
+    this._recovered ??= this._inTurn(() => this._recover(kept)).then(
+      (changed) => {
+        this._read = true;
+        return changed;
+      },
+      (e: unknown) => {
+        this._recovered = null;
+        throw e;
+      },
+    );
     this._opened();
     return this._recovered;
   }
@@ -223,7 +230,13 @@ export class Cache {
     if (!kept) return copy;
     copy.catch(() => {});
     this._touch(key);
-    return this._inTurn(() => kept.keep([{ key, value: text }]));
+    const stored = this._inTurn(() => kept.keep([{ key, value: text }]));
+    if (this._read) return stored;
+    // Until the database has been read (signed out before the first screen is up, or a database slow to
+    // open), the copy is what the write waits for, and the database takes the value once it is there: a
+    // caller that waits for its write before the first screen must not hold that screen up.
+    stored.catch(() => {});
+    return copy;
   }
 
   // A removal that fails to persist must not keep the account's other snapshots: every key is removed

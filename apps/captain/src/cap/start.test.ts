@@ -81,8 +81,8 @@ describe('boot', () => {
     expect(platform.sql.opened).toEqual(['outbox.db', 'track.db']);
   });
 
-  it('signed out, completes before the databases open; an action queued meanwhile waits for them', async () => {
-    const platform = phone({});
+  it('completes before the track’s database opens; a trip action queued meanwhile is stored', async () => {
+    const platform = phone({ token: 'tk', me: ME, routes: { 'GET /api/me': json({}) } });
     let paint = () => {};
     const painted = new Promise<void>((r) => {
       paint = r;
@@ -92,17 +92,10 @@ describe('boot', () => {
       appNav: { push() {}, pop() {}, top: null },
       storesAfter: painted,
     });
-    expect(cap.stage).toBe(Stage.login);
-    expect(platform.sql.opened).toEqual([]);
-    // A database nobody asked for yet stays closed until the first frame is drawn.
-    let added = false;
-    const id = cap.outbox.add('/api/driver/trips/1/arrived', {}, 'arrived').then((x) => {
-      added = true;
-      return x;
-    });
-    await vi.waitUntil(() => platform.sql.opened.includes('outbox.db'));
-    expect(await id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(added).toBe(true);
+    expect(cap.stage).toBe(Stage.ready);
+    // Only the queue's database, read for what it keeps of the settings; the track's waits for the frame.
+    expect(platform.sql.opened).toEqual(['outbox.db']);
+    expect(await cap.outbox.add('/api/driver/trips/1/arrived', {}, 'arrived')).toMatch(/^[0-9a-f-]{36}$/);
     expect(await cap.outbox.waiting()).toBeGreaterThanOrEqual(0);
     paint();
     await vi.waitUntil(() => platform.sql.opened.length === 2);
@@ -150,7 +143,7 @@ describe('boot', () => {
   it('signed in, goes on with the preferences’ copy when the database is slow, and takes its trip once it answers', async () => {
     vi.useFakeTimers();
     try {
-      const platform = phone({ token: 'tk', me: ME, routes: { 'GET /api/me': never } });
+      const platform = phone({ token: 'tk', me: ME, deviceLang: 'tr', routes: { 'GET /api/me': never } });
       const trip = { id: 12, status: 'arrived', pickup: { lat: 1, lng: 2 }, drop: { lat: 3, lng: 4 } };
       await new SqliteOutboxStore(platform.sql).keep(
         [
@@ -172,6 +165,9 @@ describe('boot', () => {
       await vi.advanceTimersByTimeAsync(KEPT_WAIT_MS);
       const cap = await booting;
       expect([cap.stage, cap.trip]).toEqual([Stage.ready, null]);
+      // What waits for a write before the first frame (the phone's language) does not wait for the database.
+      await cap.acct.adoptDeviceLanguage();
+      expect(Texts.lang).toBe('tr');
       release();
       await vi.advanceTimersByTimeAsync(50);
       expect([cap.trip?.id, cap.trip?.status]).toEqual([12, 'arrived']);
