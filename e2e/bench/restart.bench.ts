@@ -2,29 +2,13 @@
 // made on the first visit): the main screen, on a modest phone over a slow mobile link. Median of a few
 // starts. Printed, never asserted. BENCH_APP_DIR measures another build (an older one, for a before/after
 // figure).
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launch, phone } from '../src/browser';
 import { signedIn } from '../src/captain';
 import { startSandbox } from '../src/sandbox';
+import { median, throttled } from '../src/slow-link';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-// As in the start benchmark: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
-const LINK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
-};
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-
-async function throttled(ctx: BrowserContext, page: Page): Promise<void> {
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', LINK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
-
 // The main screen is usable once its sheet is drawn and the splash above it is gone.
 async function shown(page: Page): Promise<number> {
   await page.locator('.cp-status').waitFor({ state: 'visible', timeout: 60_000 });

@@ -59,6 +59,16 @@ const open = async (offline: boolean): Promise<{ page: Page; ms: MainScreen; rid
   return { page, ms: new MainScreen(page), ride: new RideSheet(page) };
 };
 
+// The network goes, and the captain taps the stage button twice: the sheet moves on, the taps wait.
+const tapTwiceOffline = async (ms: MainScreen, ride: RideSheet, first: string, second: string) => {
+  await ctx?.setOffline(true);
+  await ride.tapMain();
+  await ride.at(first);
+  await ride.tapMain();
+  await ride.at(second);
+  await ms.healthSays(waitingLine(2));
+};
+
 const kill = async () => {
   if (!ctx) throw new Error('no browser to kill');
   await killBrowser(ctx, profile);
@@ -94,12 +104,7 @@ describe('a browser killed mid-trip while offline', () => {
     await ride.at('toPickup');
 
     // Two stages tapped without a network, and the browser killed straight after.
-    await ctx?.setOffline(true);
-    await ride.tapMain();
-    await ride.at('atPickup');
-    await ride.tapMain();
-    await ride.at('toStop');
-    await ms.healthSays(waitingLine(2));
+    await tapTwiceOffline(ms, ride, 'atPickup', 'toStop');
     await kill();
 
     ({ page, ms, ride } = await open(true));
@@ -125,12 +130,7 @@ describe('a browser killed mid-trip while offline', () => {
 
     // Killed again with two more stages waiting, and with no trip on the phone at all this time: the
     // queue still holds the captain's taps, and the trip comes back with their answers.
-    await ctx?.setOffline(true);
-    await ride.tapMain();
-    await ride.at('waitStop');
-    await ride.tapMain();
-    await ride.at('toDrop');
-    await ms.healthSays(waitingLine(2));
+    await tapTwiceOffline(ms, ride, 'waitStop', 'toDrop');
     await page.evaluate(() =>
       (window as unknown as { __cap: { cache: { set(k: string, v: null): Promise<void> } } }).__cap.cache.set(
         'trip',

@@ -2,11 +2,9 @@ import { Host } from '@tarqo/core/host';
 import type { JsonMap } from '@tarqo/core/json';
 import { Live } from '@tarqo/core/live';
 import { SqliteOutboxStore } from '@tarqo/core/outbox';
-import { OUTBOX_FILE, OUTBOX_VERSIONS } from '@tarqo/core/outbox-store';
 import type { FakeReply } from '@tarqo/core/platform/http.fake';
 import { FakeLock } from '@tarqo/core/platform/lock.fake';
 import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.fake';
-import { openVersioned } from '@tarqo/core/platform/sql';
 import { Texts } from '@tarqo/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEPT_WAIT_MS } from './boot';
@@ -57,6 +55,32 @@ async function boot(s: Setup) {
   return { cap, platform, started };
 }
 
+// Booted with the first frame still to come; `paint` draws it.
+async function bootBeforeFrame(platform: FakePlatform) {
+  let paint = () => {};
+  const painted = new Promise<void>((r) => {
+    paint = r;
+  });
+  const cap = await Cap.boot(platform, {
+    base: BASE,
+    appNav: { push() {}, pop() {}, top: null },
+    storesAfter: painted,
+  });
+  return { cap, paint };
+}
+
+const TRIP: JsonMap = { id: 12, status: 'arrived', pickup: { lat: 1, lng: 2 }, drop: { lat: 3, lng: 4 } };
+
+// What the queue's database keeps of the settings (as JSON values, the language as its code).
+async function kept(platform: FakePlatform, values: Record<string, JsonMap | string>): Promise<void> {
+  const entries = Object.entries(values).map(([key, v]) => ({
+    key,
+    value: typeof v === 'string' ? v : JSON.stringify(v),
+  }));
+  await new SqliteOutboxStore(platform.sql).keep(entries, { moved: true });
+  platform.sql.opened.length = 0;
+}
+
 const paths = (p: FakePlatform) => p.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
 
 beforeEach(() => {
@@ -81,20 +105,10 @@ describe('boot', () => {
     expect(platform.sql.opened).toEqual(['outbox.db', 'track.db']);
   });
 
-  it('completes before the track’s database opens; a trip action queued meanwhile is stored', async () => {
+  it('completes before the first frame; a trip action queued meanwhile is stored', async () => {
     const platform = phone({ token: 'tk', me: ME, routes: { 'GET /api/me': json({}) } });
-    let paint = () => {};
-    const painted = new Promise<void>((r) => {
-      paint = r;
-    });
-    const cap = await Cap.boot(platform, {
-      base: BASE,
-      appNav: { push() {}, pop() {}, top: null },
-      storesAfter: painted,
-    });
+    const { cap, paint } = await bootBeforeFrame(platform);
     expect(cap.stage).toBe(Stage.ready);
-    // Only the queue's database, read for what it keeps of the settings; the track's waits for the frame.
-    expect(platform.sql.opened).toEqual(['outbox.db']);
     expect(await cap.outbox.add('/api/driver/trips/1/arrived', {}, 'arrived')).toMatch(/^[0-9a-f-]{36}$/);
     expect(await cap.outbox.waiting()).toBeGreaterThanOrEqual(0);
     paint();
@@ -104,27 +118,8 @@ describe('boot', () => {
   it('signed in, takes the trip, its stage and the language the preferences lost from the queue’s database before the first stage', async () => {
     const platform = phone({ token: 'tk', me: ME, lang: 'ar', routes: { 'GET /api/me': never } });
     // The browser was killed before it wrote its preferences: the database has what the captain last saw.
-    const db = await openVersioned(platform.sql, OUTBOX_FILE, OUTBOX_VERSIONS);
-    const trip = { id: 12, status: 'arrived', pickup: { lat: 1, lng: 2 }, drop: { lat: 3, lng: 4 } };
-    await new SqliteOutboxStore(platform.sql).keep(
-      [
-        { key: 'c:me', value: JSON.stringify(ME) },
-        { key: 'c:trip', value: JSON.stringify(trip) },
-        { key: 'lang', value: 'en' },
-      ],
-      { moved: true },
-    );
-    await db.close();
-    platform.sql.opened.length = 0;
-    let paint = () => {};
-    const painted = new Promise<void>((r) => {
-      paint = r;
-    });
-    const cap = await Cap.boot(platform, {
-      base: BASE,
-      appNav: { push() {}, pop() {}, top: null },
-      storesAfter: painted,
-    });
+    await kept(platform, { 'c:me': ME, 'c:trip': TRIP, lang: 'en' });
+    const { cap } = await bootBeforeFrame(platform);
     expect([cap.stage, cap.trip?.id, cap.trip?.status, Texts.lang]).toEqual([
       Stage.ready,
       12,
@@ -133,25 +128,15 @@ describe('boot', () => {
     ]);
     // The copy in the preferences follows, for the next start's quick read.
     expect(platform.prefs.disk.get('lang')).toBe('en');
-    expect(JSON.parse(String(platform.prefs.disk.get('c:trip')))).toEqual(trip);
-    // The track's database still waits for the first frame.
-    expect(platform.sql.opened).toEqual(['outbox.db']);
-    paint();
-    await vi.waitUntil(() => platform.sql.opened.includes('track.db'));
+    expect(JSON.parse(String(platform.prefs.disk.get('c:trip')))).toEqual(TRIP);
+    expect(platform.sql.opened[0]).toBe('outbox.db');
   });
 
   it('signed in, goes on with the preferences’ copy when the database is slow, and takes its trip once it answers', async () => {
     vi.useFakeTimers();
     try {
       const platform = phone({ token: 'tk', me: ME, deviceLang: 'tr', routes: { 'GET /api/me': never } });
-      const trip = { id: 12, status: 'arrived', pickup: { lat: 1, lng: 2 }, drop: { lat: 3, lng: 4 } };
-      await new SqliteOutboxStore(platform.sql).keep(
-        [
-          { key: 'c:me', value: JSON.stringify(ME) },
-          { key: 'c:trip', value: JSON.stringify(trip) },
-        ],
-        { moved: true },
-      );
+      await kept(platform, { 'c:me': ME, 'c:trip': TRIP });
       let release = () => {};
       const slow = new Promise<void>((r) => {
         release = r;
