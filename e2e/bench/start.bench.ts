@@ -3,7 +3,7 @@
 // BENCH_APP_DIR measures another build (an older one, for a before/after figure).
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 // Without it Playwright does not report the requests a service worker makes (the shell it stores).
 // It is read when playwright-core loads, hence the imports after it.
@@ -11,17 +11,9 @@ process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 const { launch, phone } = await import('../src/browser');
 const { startSandbox } = await import('../src/sandbox');
 const { appDist } = await import('../src/static');
+const { median, throttled } = await import('../src/phone-link');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-// 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
-const LINK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
-};
-
 const backEnd = (url: string) => /\/(api|socket\.io|tiles|__test)\//.test(new URL(url).pathname);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 interface Start {
   firstPaint: number;
@@ -51,14 +43,6 @@ function countBytes(ctx: BrowserContext): Fetched[] {
     });
   });
   return done;
-}
-
-async function throttled(ctx: BrowserContext, page: Page): Promise<CDPSession> {
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', LINK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return cdp;
 }
 
 const appDir = process.env.BENCH_APP_DIR ?? appDist;

@@ -81,6 +81,11 @@ export class MainScreen {
     });
   }
 
+  /** The language the screen speaks, as the document names it. */
+  language(): Promise<string> {
+    return this.page.evaluate(() => document.documentElement.lang);
+  }
+
   /** The lines of trouble over the sheet (live channel down, actions waiting to be sent). */
   readonly health = () => this.page.locator('.cp-health');
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -95,21 +95,22 @@ export function chromiumPath(): string {
   return process.env.E2E_CHROMIUM || findBrowser(here)?.path || systemBrowser;
 }
 
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];
+
 export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      ...extraArgs,
-    ],
+    args: [...ARGS, ...extraArgs],
   });
 }
 
@@ -121,20 +122,86 @@ export interface PhoneOptions {
   serviceWorkers?: 'allow' | 'block';
 }
 
+const phoneLike = (opts: PhoneOptions) => ({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: opts.locale ?? 'ar-SY',
+  timezoneId: 'Asia/Damascus',
+  ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+});
+
 // A phone-sized context with the grants the app asks for.
 export async function phone(browser: Browser, opts: PhoneOptions): Promise<BrowserContext> {
   const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: opts.locale ?? 'ar-SY',
-    timezoneId: 'Asia/Damascus',
-    ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+    ...phoneLike(opts),
     ...(opts.serviceWorkers ? { serviceWorkers: opts.serviceWorkers } : {}),
   });
   await ctx.grantPermissions(['geolocation', 'notifications', 'microphone'], { origin: opts.origin });
   return ctx;
+}
+
+/**
+ * A phone whose browser keeps its data in `profile` (a folder), as an installed browser does: a browser
+ * started again on the same folder finds what the last one wrote to disk, and only that.
+ */
+export async function phoneOnProfile(
+  profile: string,
+  opts: PhoneOptions & { offline?: boolean },
+): Promise<BrowserContext> {
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ARGS,
+    ...phoneLike(opts),
+    offline: opts.offline ?? false,
+  });
+  await ctx.grantPermissions(['geolocation', 'notifications', 'microphone'], { origin: opts.origin });
+  return ctx;
+}
+
+// The processes of the browser running on `profile`: the browser's own (the only one that names the
+// folder) first, then every process under it.
+function profileProcesses(profile: string): number[] {
+  const parents = new Map<number, number>();
+  let main: number | null = null;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The name in brackets may hold spaces; the parent's id is the second field after it.
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`)) main = Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (main === null) return [];
+  const all = [main];
+  for (let i = 0; i < all.length; i++) {
+    for (const [pid, parent] of parents) if (parent === all[i]) all.push(pid);
+  }
+  return all;
+}
+
+/**
+ * Ends the browser on `profile` as the phone's system ends an app: SIGKILL to the browser's process, with
+ * no chance to save anything, and then to its helpers, so none of them writes on its behalf afterwards.
+ */
+export async function killBrowser(ctx: BrowserContext, profile: string): Promise<void> {
+  const pids = profileProcesses(profile);
+  if (pids.length === 0) throw new Error(`no browser runs on ${profile}`);
+  const closed = new Promise<void>((r) => ctx.once('close', () => r()));
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone with the browser
+    }
+  }
+  await closed;
 }
 
 export async function shot(page: Page, name: string): Promise<string> {

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Cache } from './cache';
 import { isList, isMap } from './json';
+import { Outbox } from './outbox';
+import { OUTBOX_FILE, OUTBOX_VERSIONS, SqliteOutboxStore } from './outbox-store';
 import { FakePrefsStore } from './platform/prefs.fake';
 import { FakeSecureStore } from './platform/secure.fake';
+import { openVersioned } from './platform/sql';
+import { FakeSql } from './platform/sql.fake';
 
 const open = async (plain: ConstructorParameters<typeof FakePrefsStore>[0] = {}, secure = {}) => {
   const prefs = new FakePrefsStore(plain);
@@ -197,5 +201,105 @@ describe('logout', () => {
     await expect(cache.clear()).rejects.toThrow('disk full');
     expect(cache.prefs.keys()).toEqual(['lang']);
     expect(cache.get('me')).toBeNull();
+  });
+});
+
+describe("kept in the queue's database", () => {
+  const rows = async (sql: FakeSql) =>
+    Object.fromEntries(
+      (await (await sql.open(OUTBOX_FILE)).all('SELECT key, value FROM kept ORDER BY key')).map((r) => [
+        r.key,
+        r.value,
+      ]),
+    );
+  const start = async (sql: FakeSql, prefs: FakePrefsStore) => {
+    const store = new SqliteOutboxStore(sql);
+    const cache = await Cache.open({ prefs, secure: new FakeSecureStore(), kept: store });
+    return { store, cache };
+  };
+  const ME = JSON.stringify({ id: 7 });
+  const tripText = (status: string) => JSON.stringify({ id: 5, status });
+
+  it("an older install's file moves on with its rows, takes the values of the preferences once, and wins over them afterwards", async () => {
+    const sql = new FakeSql();
+    const old = await openVersioned(sql, OUTBOX_FILE, OUTBOX_VERSIONS.slice(0, 2));
+    await old.run(
+      "INSERT INTO outbox (id, path, body, created, tag, tries, owner) VALUES ('a1', '/api/driver/trips/5/arrived', '{\"at\":1}', 1, 'arrived', 0, '7')",
+    );
+    const prefs = new FakePrefsStore({
+      lang: 'de',
+      'c:me': ME,
+      'c:trip': tripText('arrived'),
+      annSeen: '[1]',
+    });
+    const first = await start(sql, prefs);
+    expect(await first.cache.recover()).toEqual([]);
+    expect(await (await sql.open(OUTBOX_FILE)).all('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect((await first.store.all()).map((i) => i.id)).toEqual(['a1']);
+    // Only the cache's own values: the other components' keys stay where they were.
+    expect(await rows(sql)).toEqual({ 'c:me': ME, 'c:trip': tripText('arrived'), lang: 'de' });
+
+    // Killed before the browser wrote the last changes to disk: its copy is older than the database.
+    await first.cache.set('trip', { id: 5, status: 'started' });
+    await first.cache.setLang('tr');
+    const lost = new FakePrefsStore({ lang: 'de', 'c:me': ME, annSeen: '[1]' });
+    const again = await start(sql, lost);
+    expect(again.cache.get('trip')).toBeNull();
+    expect([...(await again.cache.recover())].sort()).toEqual(['c:trip', 'lang']);
+    expect([again.cache.lang, again.cache.map('trip')]).toEqual(['tr', { id: 5, status: 'started' }]);
+    expect(Object.fromEntries(lost.disk)).toEqual({
+      lang: 'tr',
+      'c:me': ME,
+      'c:trip': tripText('started'),
+      annSeen: '[1]',
+    });
+
+    // Logout takes the snapshots from the database too, and leaves the language.
+    await again.cache.clear();
+    expect(await rows(sql)).toEqual({ lang: 'tr' });
+  });
+
+  it.each([
+    ['both are kept', '/api/driver/trips/5/start', 'started', 1],
+    ['neither is kept when the action cannot be stored', '/broken', 'arrived', 0],
+  ])('a stage action and the stage it leads to go in one write: %s', async (_, path, stage, queued) => {
+    const sql = new FakeSql();
+    const prefs = new FakePrefsStore({ 'c:trip': tripText('arrived') });
+    const { store, cache } = await start(sql, prefs);
+    await cache.recover();
+    const db = await sql.open(OUTBOX_FILE);
+    await db.run(
+      "CREATE TRIGGER full BEFORE INSERT ON outbox WHEN NEW.path = '/broken' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    // Nobody signed in: the outbox stores the action and sends nothing.
+    const outbox = new Outbox({ send: async () => ({}) }, store, null, true);
+    const act = cache.setWith('trip', { id: 5, status: 'started' }, (keep) =>
+      outbox.add(path, {}, 'start', keep),
+    );
+    if (queued) await act;
+    else await expect(act).rejects.toThrow('disk full');
+    expect(await store.count()).toBe(queued);
+    expect(await rows(sql)).toEqual({ 'c:trip': tripText(stage) });
+    expect([cache.map('trip'), prefs.disk.get('c:trip')]).toEqual([
+      JSON.parse(tripText(stage)),
+      tripText(stage),
+    ]);
+  });
+
+  it('a write before the reading is kept after it and wins over what it read; a write after it completes once kept, even when the copy fails', async () => {
+    const sql = new FakeSql();
+    const { store } = await start(sql, new FakePrefsStore());
+    await store.keep([{ key: 'lang', value: 'en' }], { moved: true });
+    const prefs = new FakePrefsStore({ lang: 'ar' });
+    const { cache } = await start(sql, prefs);
+    // Nothing waits on the database before it is asked for: the copy is written at once.
+    await cache.setLang('ru');
+    expect([prefs.disk.get('lang'), await rows(sql)]).toEqual(['ru', { lang: 'en' }]);
+    expect(await cache.recover()).toEqual([]);
+    expect([cache.lang, await rows(sql)]).toEqual(['ru', { lang: 'ru' }]);
+
+    prefs.failWrites = true;
+    await cache.setLang('el');
+    expect([cache.lang, await rows(sql)]).toEqual(['el', { lang: 'el' }]);
   });
 });

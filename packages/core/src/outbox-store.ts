@@ -1,5 +1,6 @@
+import type { KeptEntry, KeptStore, KeptValues } from './cache';
 import { isMap, type JsonMap } from './json';
-import { openVersioned, type Sql, type SqlDb, type SqlRow } from './platform/sql';
+import { openVersioned, type Sql, type SqlDb, type SqlRow, type SqlStatement } from './platform/sql';
 
 export interface OutboxItem {
   /** Random UUID v4; also the action id the back end recognises repeats by. */
@@ -23,7 +24,8 @@ export const HELD = '';
 
 export interface OutboxStore {
   open(): Promise<void>;
-  add(item: OutboxItem): Promise<void>;
+  /** Stores the item, and with it, in the same write, the settings entries given. */
+  add(item: OutboxItem, keep?: readonly KeptEntry[]): Promise<void>;
   /**
    * The stored items of `owner` (every item when not given), oldest first; items of the same millisecond
    * in the order they were added.
@@ -44,11 +46,22 @@ export interface OutboxStore {
 export const OUTBOX_FILE = 'outbox.db';
 export const OUTBOX_SCHEMA =
   'CREATE TABLE outbox (id TEXT PRIMARY KEY, path TEXT NOT NULL, body TEXT NOT NULL, created INTEGER NOT NULL, tag TEXT, tries INTEGER NOT NULL DEFAULT 0, last_error TEXT)';
+// The settings that must outlive a killed browser (the session's snapshots, the language) sit beside the
+// queue, so that a stage action and the stage it leads to are kept in one transaction. The row under
+// `UNMOVED` says the values of the older store (the browser's preferences) are still to be copied in.
+export const KEPT_SCHEMA = 'CREATE TABLE kept (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+export const UNMOVED = '.unmoved';
 // Each entry takes the file one version on; the rows of an older file stay, without an owner.
 export const OUTBOX_VERSIONS: readonly (readonly string[])[] = [
   [OUTBOX_SCHEMA],
   ['ALTER TABLE outbox ADD COLUMN owner TEXT'],
+  [KEPT_SCHEMA, `INSERT INTO kept (key, value) VALUES ('${UNMOVED}', '')`],
 ];
+
+const keptStatement = (e: KeptEntry): SqlStatement =>
+  e.value === null
+    ? { sql: 'DELETE FROM kept WHERE key = ?', params: [e.key] }
+    : { sql: 'INSERT OR REPLACE INTO kept (key, value) VALUES (?, ?)', params: [e.key, e.value] };
 
 const text = (v: unknown): string | null =>
   typeof v === 'string' ? v : v === null || v === undefined ? null : String(v);
@@ -123,7 +136,7 @@ export function lazyDb(open: () => Promise<SqlDb>): () => Promise<SqlDb> {
   };
 }
 
-export class SqliteOutboxStore implements OutboxStore {
+export class SqliteOutboxStore implements OutboxStore, KeptStore {
   private readonly _db: () => Promise<SqlDb>;
 
   constructor(sql: Sql) {
@@ -134,10 +147,10 @@ export class SqliteOutboxStore implements OutboxStore {
     await this._db();
   }
 
-  async add(item: OutboxItem): Promise<void> {
-    await (await this._db()).run(
-      'INSERT OR IGNORE INTO outbox (id, path, body, created, tag, tries, last_error, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [
+  async add(item: OutboxItem, keep: readonly KeptEntry[] = []): Promise<void> {
+    const insert: SqlStatement = {
+      sql: 'INSERT OR IGNORE INTO outbox (id, path, body, created, tag, tries, last_error, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      params: [
         item.id,
         item.path,
         JSON.stringify(item.body),
@@ -147,7 +160,27 @@ export class SqliteOutboxStore implements OutboxStore {
         item.lastError,
         item.owner,
       ],
-    );
+    };
+    const db = await this._db();
+    if (keep.length === 0) await db.run(insert.sql, insert.params);
+    else await db.tx([insert, ...keep.map(keptStatement)]);
+  }
+
+  async kept(): Promise<KeptValues> {
+    const rows = await (await this._db()).all('SELECT key, value FROM kept');
+    const values = new Map<string, string>();
+    let moved = true;
+    for (const r of rows) {
+      if (r.key === UNMOVED) moved = false;
+      else if (typeof r.key === 'string' && typeof r.value === 'string') values.set(r.key, r.value);
+    }
+    return { values, moved };
+  }
+
+  async keep(entries: readonly KeptEntry[], { moved = false } = {}): Promise<void> {
+    const statements = entries.map(keptStatement);
+    if (moved) statements.push({ sql: 'DELETE FROM kept WHERE key = ?', params: [UNMOVED] });
+    if (statements.length > 0) await (await this._db()).tx(statements);
   }
 
   async all(owner?: string): Promise<OutboxItem[]> {

@@ -3,7 +3,7 @@ import { ApiError } from './api';
 import { Clock } from './clock';
 import type { Json } from './json';
 import { HELD, Outbox, type OutboxResult, retryDelayMs, SqliteOutboxStore, uuid4 } from './outbox';
-import { OUTBOX_SCHEMA } from './outbox-store';
+import { OUTBOX_SCHEMA, OUTBOX_VERSIONS } from './outbox-store';
 import { FakeSql } from './platform/sql.fake';
 
 type Call = { path: string; body: unknown; actionId: string | undefined };
@@ -529,7 +529,7 @@ describe('each item belongs to the captain who queued it', () => {
       "INSERT INTO outbox (id, path, body, created, tag, tries, last_error) VALUES ('old-1', '/api/driver/trips/4/arrived', '{\"at\":5}', 5, 'arrived', 2, 'network')",
     );
     const { api, store, outbox } = await owned(sql);
-    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: OUTBOX_VERSIONS.length }]);
     expect(await store.all()).toEqual([
       {
         id: 'old-1',

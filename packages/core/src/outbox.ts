@@ -1,5 +1,6 @@
 import { ApiError } from './api';
 import { Broadcast } from './broadcast';
+import type { KeptEntry } from './cache';
 import { Clock } from './clock';
 import { isMap, type Json, type JsonMap } from './json';
 import { type OutboxItem, type OutboxStore, RowOwner } from './outbox-store';
@@ -117,7 +118,13 @@ export class Outbox {
     return { owner };
   }
 
-  async add(path: string, body: JsonMap | null, tag: string | null = null): Promise<string> {
+  /** `keep`: settings entries stored in the same write as the item (the stage a trip action leads to). */
+  async add(
+    path: string,
+    body: JsonMap | null,
+    tag: string | null = null,
+    keep: readonly KeptEntry[] = [],
+  ): Promise<string> {
     const now = Clock.phoneNow();
     const copy: JsonMap = isMap(body) ? { ...body } : {};
     if (!('at' in copy)) copy.at = now;
@@ -136,7 +143,7 @@ export class Outbox {
       lastError: null,
       owner,
     };
-    await this._store.add(item);
+    await this._store.add(item, keep);
     // The action is stored: a failed count must not tell the caller otherwise, or it would add it again.
     try {
       this.pendingCount.add(await this.waiting());

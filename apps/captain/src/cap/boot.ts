@@ -1,5 +1,5 @@
 import { Api } from '@tarqo/core/api';
-import { Cache } from '@tarqo/core/cache';
+import { Cache, LANG } from '@tarqo/core/cache';
 import { ServerConfig } from '@tarqo/core/config';
 import { bindDevice } from '@tarqo/core/device-utils';
 import type { AppNav } from '@tarqo/core/host';
@@ -35,21 +35,35 @@ export interface Services {
   outbox: Outbox;
   tracker: Tracker;
   live: Live;
+  /** The kept settings read after the start went on without them: the keys they put right. */
+  late: Promise<readonly string[]> | null;
 }
 
 // Creates the services in the order they depend on each other. Nothing here is caught: without settings
-// or texts the app cannot run. The two stores are not waited for: their worker and its WebAssembly load
-// after the first screen is drawn, and whatever needs them (an outbox add, a recorded position) waits for
-// the open itself.
+// or texts the app cannot run. Signed out, the two stores are not waited for: their worker and its
+// WebAssembly load after the first screen is drawn, and whatever needs them (an outbox add, a recorded
+// position) waits for the open itself. Signed in, the queue's database is read first: it holds the trip,
+// its stage and the language as they were when the browser last stopped, which the browser's own
+// preferences may have lost with a kill.
 export async function openServices(platform: Platform, opts: BootOptions): Promise<Services> {
   // The settings and the token belong to the tab that holds the app: a second tab that read them before
   // waiting would carry on with a stale copy once the first one closes.
   await platform.lock.acquire();
-  const cache = await Cache.open({ prefs: platform.prefs, secure: platform.secure });
+  const queue = new SqliteOutboxStore(platform.sql);
+  const cache = await Cache.open({ prefs: platform.prefs, secure: platform.secure, kept: queue });
   Sound.use(platform);
   Toasts.use(platform.timers);
   bindDevice({ ...platform, prefs: cache.prefs });
+  // The copy in the preferences serves when the database is slow to open (its worker still on its way
+  // over a slow link, say) or cannot be read: its values are put right once they come.
+  const recovering = cache.token ? cache.recover() : null;
   await Texts.load(cache.lang);
+  let late: Promise<readonly string[]> | null = null;
+  if (recovering) {
+    const changed = await inTime(platform, recovering);
+    if (changed === null) late = recovering.catch(lost);
+    else if (changed.includes(LANG)) await Texts.load(cache.lang);
+  }
   const api = new Api({
     base: opts.base,
     http: platform.http,
@@ -61,14 +75,46 @@ export async function openServices(platform: Platform, opts: BootOptions): Promi
   // Points and actions belong to the captain who made them; the controller says who is signed in.
   const tracker = new Tracker(api, points, 500, true);
 
-  const queue = new SqliteOutboxStore(platform.sql);
   // Positions go first, so the back end knows where the car was when each action happened.
   const outbox = new Outbox(api, queue, () => tracker.upload(), true);
   void Promise.resolve(opts.storesAfter)
     .catch(() => {})
     .then(() => Promise.all([points.open(), queue.open()]))
-    .catch(opts.onStoresFailed ?? ((e: unknown) => console.error('the databases could not be opened', e)));
+    .then(
+      // Signed out, the language chosen last is known only now.
+      () =>
+        (late ?? cache.recover().catch(lost)).then((changed) =>
+          changed.includes(LANG) ? Texts.load(cache.lang) : undefined,
+        ),
+      opts.onStoresFailed ?? ((e: unknown) => console.error('the databases could not be opened', e)),
+    );
 
   void ServerConfig.load(api, cache);
-  return { cache, api, outbox, tracker, live: new Live(opts.base) };
+  return { cache, api, outbox, tracker, live: new Live(opts.base), late };
+}
+
+// How long a signed-in start waits for the database before it goes on with the copy: well above its usual
+// open on a slow phone (about a second), well below a splash that would seem stuck.
+export const KEPT_WAIT_MS = 2500;
+
+const lost = (e: unknown): readonly string[] => {
+  console.error('the kept settings could not be read', e);
+  return [];
+};
+
+// The keys the database put right, or null when it did not answer in time.
+function inTime(platform: Platform, reading: Promise<readonly string[]>): Promise<readonly string[] | null> {
+  return new Promise((resolve) => {
+    const stop = platform.timers.after(KEPT_WAIT_MS, () => resolve(null));
+    reading.then(
+      (changed) => {
+        stop();
+        resolve(changed);
+      },
+      (e: unknown) => {
+        stop();
+        resolve(lost(e));
+      },
+    );
+  });
 }

@@ -91,6 +91,9 @@ export class Cap extends Observable implements Host {
     cap._wire();
     // The first screen must not wait for the back end.
     void cap.start().catch(quietly('start'));
+    void s.late?.then((changed) => {
+      if (changed.includes('c:trip')) cap.trips.recovered();
+    });
     return cap;
   }
 
@@ -250,6 +253,7 @@ export class Cap extends Observable implements Host {
     this._offs.push(
       this.outbox.pendingCount.listen((n) => {
         this._waiting = n;
+        this.trips.onWaiting(n);
         this.changed();
       }),
     );

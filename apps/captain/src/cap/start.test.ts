@@ -1,11 +1,13 @@
 import { Host } from '@tarqo/core/host';
 import type { JsonMap } from '@tarqo/core/json';
 import { Live } from '@tarqo/core/live';
+import { SqliteOutboxStore } from '@tarqo/core/outbox';
 import type { FakeReply } from '@tarqo/core/platform/http.fake';
 import { FakeLock } from '@tarqo/core/platform/lock.fake';
 import { type FakePlatform, fakePlatform } from '@tarqo/core/platform/platform.fake';
 import { Texts } from '@tarqo/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KEPT_WAIT_MS } from './boot';
 import { Cap } from './cap';
 import { Stage } from './stage';
 
@@ -53,6 +55,32 @@ async function boot(s: Setup) {
   return { cap, platform, started };
 }
 
+// Booted with the first frame still to come; `paint` draws it.
+async function bootBeforeFrame(platform: FakePlatform) {
+  let paint = () => {};
+  const painted = new Promise<void>((r) => {
+    paint = r;
+  });
+  const cap = await Cap.boot(platform, {
+    base: BASE,
+    appNav: { push() {}, pop() {}, top: null },
+    storesAfter: painted,
+  });
+  return { cap, paint };
+}
+
+const TRIP: JsonMap = { id: 12, status: 'arrived', pickup: { lat: 1, lng: 2 }, drop: { lat: 3, lng: 4 } };
+
+// What the queue's database keeps of the settings (as JSON values, the language as its code).
+async function kept(platform: FakePlatform, values: Record<string, JsonMap | string>): Promise<void> {
+  const entries = Object.entries(values).map(([key, v]) => ({
+    key,
+    value: typeof v === 'string' ? v : JSON.stringify(v),
+  }));
+  await new SqliteOutboxStore(platform.sql).keep(entries, { moved: true });
+  platform.sql.opened.length = 0;
+}
+
 const paths = (p: FakePlatform) => p.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
 
 beforeEach(() => {
@@ -73,34 +101,64 @@ describe('boot', () => {
     expect(me?.headers).toContainEqual(['x-app-version', 'captain-web/2.0.23']);
     expect(me?.headers).toContainEqual(['authorization', 'Bearer tk']);
     await vi.waitUntil(() => platform.sql.opened.length === 2);
-    expect(platform.sql.opened).toEqual(['track.db', 'outbox.db']);
+    // Signed in, the queue's database is read before the stage: it keeps the trip and the language.
+    expect(platform.sql.opened).toEqual(['outbox.db', 'track.db']);
   });
 
-  it('completes before the databases open; a trip action queued meanwhile waits for them', async () => {
+  it('completes before the first frame; a trip action queued meanwhile is stored', async () => {
     const platform = phone({ token: 'tk', me: ME, routes: { 'GET /api/me': json({}) } });
-    let paint = () => {};
-    const painted = new Promise<void>((r) => {
-      paint = r;
-    });
-    const cap = await Cap.boot(platform, {
-      base: BASE,
-      appNav: { push() {}, pop() {}, top: null },
-      storesAfter: painted,
-    });
+    const { cap, paint } = await bootBeforeFrame(platform);
     expect(cap.stage).toBe(Stage.ready);
-    expect(platform.sql.opened).toEqual([]);
-    // A database nobody asked for yet stays closed until the first frame is drawn.
-    let added = false;
-    const id = cap.outbox.add('/api/driver/trips/1/arrived', {}, 'arrived').then((x) => {
-      added = true;
-      return x;
-    });
-    await vi.waitUntil(() => platform.sql.opened.includes('outbox.db'));
-    expect(await id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(added).toBe(true);
+    expect(await cap.outbox.add('/api/driver/trips/1/arrived', {}, 'arrived')).toMatch(/^[0-9a-f-]{36}$/);
     expect(await cap.outbox.waiting()).toBeGreaterThanOrEqual(0);
     paint();
     await vi.waitUntil(() => platform.sql.opened.length === 2);
+  });
+
+  it('signed in, takes the trip, its stage and the language the preferences lost from the queue’s database before the first stage', async () => {
+    const platform = phone({ token: 'tk', me: ME, lang: 'ar', routes: { 'GET /api/me': never } });
+    // The browser was killed before it wrote its preferences: the database has what the captain last saw.
+    await kept(platform, { 'c:me': ME, 'c:trip': TRIP, lang: 'en' });
+    const { cap } = await bootBeforeFrame(platform);
+    expect([cap.stage, cap.trip?.id, cap.trip?.status, Texts.lang]).toEqual([
+      Stage.ready,
+      12,
+      'arrived',
+      'en',
+    ]);
+    // The copy in the preferences follows, for the next start's quick read.
+    expect(platform.prefs.disk.get('lang')).toBe('en');
+    expect(JSON.parse(String(platform.prefs.disk.get('c:trip')))).toEqual(TRIP);
+    expect(platform.sql.opened[0]).toBe('outbox.db');
+  });
+
+  it('signed in, goes on with the preferences’ copy when the database is slow, and takes its trip once it answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = phone({ token: 'tk', me: ME, deviceLang: 'tr', routes: { 'GET /api/me': never } });
+      await kept(platform, { 'c:me': ME, 'c:trip': TRIP });
+      let release = () => {};
+      const slow = new Promise<void>((r) => {
+        release = r;
+      });
+      const open = platform.sql.open.bind(platform.sql);
+      platform.sql.open = async (file) => {
+        await slow;
+        return open(file);
+      };
+      const booting = Cap.boot(platform, { base: BASE, appNav: { push() {}, pop() {}, top: null } });
+      await vi.advanceTimersByTimeAsync(KEPT_WAIT_MS);
+      const cap = await booting;
+      expect([cap.stage, cap.trip]).toEqual([Stage.ready, null]);
+      // What waits for a write before the first frame (the phone's language) does not wait for the database.
+      await cap.acct.adoptDeviceLanguage();
+      expect(Texts.lang).toBe('tr');
+      release();
+      await vi.advanceTimersByTimeAsync(50);
+      expect([cap.trip?.id, cap.trip?.status]).toEqual([12, 'arrived']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports databases that cannot be opened, and an add made meanwhile fails instead of claiming success', async () => {

@@ -1,7 +1,7 @@
 import type { JsonMap } from '@tarqo/core/json';
 import { Trip } from '@tarqo/core/models/trip';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Harness, ready, reply, toasts } from './test/harness';
+import { approvedProfile, type Harness, ready, reply, toasts } from './test/harness';
 
 const NOW = new Date('2026-03-01T10:00:00Z').getTime();
 const NOW_ISO = new Date(NOW).toISOString();
@@ -330,6 +330,57 @@ describe('answers of queued actions', () => {
     await h.cap.act('start');
     await flush(h);
     expect(h.cap.trip?.status).toBe('started');
+  });
+});
+
+describe('a queue delivered after the phone lost its trip', () => {
+  it.each([
+    ['the answers bring it, while the refresh after the delivery fails', true],
+    ['the refresh after the delivery brings it, while the answers carry nothing', false],
+  ])('the trip under way comes back by itself: %s', async (_, answered) => {
+    const h = await onTrip();
+    h.network(false);
+    await h.cap.act('arrived');
+    await h.cap.act('start');
+    if (!answered) {
+      for (const action of ['arrived', 'start']) {
+        const route = h.backend.routes.get(`POST /api/driver/trips/5/${action}`);
+        h.backend.on(`POST /api/driver/trips/5/${action}`, async (body, path) => {
+          await route?.(body, path);
+          return {};
+        });
+      }
+    }
+    // Killed before the trip's snapshot was on disk; the queue's rows were.
+    h.platform.prefs.disk.delete('c:trip');
+    const h2 = await h.restart();
+    expect([h2.cap.trip, await h2.cap.outbox.waiting()]).toEqual([null, 2]);
+
+    // The refresh of the network's return comes while the actions still wait, and so adopts nothing.
+    h2.platform.http.offline = false;
+    await h2.cap.refresh();
+    expect(h2.cap.trip).toBeNull();
+    const me = h.backend.routes.get('GET /api/driver/me');
+    if (answered) h2.backend.on('GET /api/driver/me', reply(500, { error: 'boom', message: 'down' }));
+    await h2.cap.outbox.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.actions).toEqual(['arrived', 'start']);
+    expect([h2.cap.trip?.id, h2.cap.trip?.status, h2.cap.waiting]).toEqual([5, 'started', 0]);
+    if (me) h2.backend.on('GET /api/driver/me', me);
+  });
+
+  it('an answer for a trip the back end does not name as current is not taken', async () => {
+    const h = await onTrip();
+    h.network(false);
+    await h.cap.act('arrived');
+    h.platform.prefs.disk.delete('c:trip');
+    const h2 = await h.restart();
+    h2.backend.on('GET /api/driver/me', approvedProfile({ online: true, current_trip: null }));
+    h2.platform.http.offline = false;
+    await h2.cap.refresh();
+    await h2.cap.outbox.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.state.actions, h2.cap.trip]).toEqual([['arrived'], null]);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { KeptEntry } from '@tarqo/core/cache';
 import { Clock } from '@tarqo/core/clock';
 import { type JsonMap, jmap, jnum } from '@tarqo/core/json';
 import { Trip } from '@tarqo/core/models/trip';
@@ -39,6 +40,10 @@ export class TripManager {
   private _acting = false;
   // The plan of the new leg was asked for before the back end had the action that began it.
   private _planEarly = false;
+  // Delivered actions may have left the screen behind the back end: a refresh follows the delivery.
+  private _behind = false;
+  // The trip restored at start, while nothing has replaced it.
+  private _restored: Trip | null | undefined = undefined;
 
   constructor(private readonly cap: Cap) {}
 
@@ -69,8 +74,11 @@ export class TripManager {
     return Trip.routeSig(trip);
   }
 
-  /** Replaces the current trip (only an active one is held) and its snapshot; does not announce. */
-  set(trip: Trip | null): void {
+  /**
+   * Replaces the current trip (only an active one is held) and its snapshot, unless `kept` says the
+   * snapshot is already stored; does not announce.
+   */
+  set(trip: Trip | null, { kept = false } = {}): void {
     const cap = this.cap;
     const next = Trip.active(trip) ? trip : null;
     const before = this._trip;
@@ -78,7 +86,7 @@ export class TripManager {
     // The accepted offer has become this trip; its card must not keep ringing over the ride. A trip
     // adopted again (same id) leaves a chained offer for the next ride alone.
     if (next && next.id !== before?.id) cap.offers.close({ quiet: true });
-    void cap.cache.set('trip', next ? { ...next.raw } : null).catch(() => {});
+    if (!kept) void cap.cache.set('trip', snapshotOf(next)).catch(() => {});
     const same =
       (before?.id ?? null) === (next?.id ?? null) &&
       (before?.status ?? null) === (next?.status ?? null) &&
@@ -100,8 +108,22 @@ export class TripManager {
   /** The snapshot of the last session's trip, read at start; the first connection watches it. */
   restore(trip: Trip | null): void {
     this._trip = Trip.active(trip) ? trip : null;
+    this._restored = this._trip;
     // The guidance of a trip carried over a restart is not in the snapshot.
     if (this._trip) void this.cap.navs.load();
+  }
+
+  /**
+   * The trip's snapshot as the database kept it, come after the start had to go on with the browser's
+   * older copy: taken while the phone still shows what it restored from that copy.
+   */
+  recovered(): void {
+    const cap = this.cap;
+    if (this._trip !== this._restored || this._finished) return;
+    this.restore(Trip.parse(cap.cache.map('trip')));
+    this.watchAgain();
+    cap._gpsPlan();
+    cap.changed();
   }
 
   /** Queues a stage action and shows its effect at once; the outbox delivers it when it can. */
@@ -110,8 +132,14 @@ export class TripManager {
     const trip = this._trip;
     if (!trip || this._acting) return;
     this._acting = true;
+    const at = nowText();
+    const local = effectOf(trip, action, at);
+    const add = (keep: readonly KeptEntry[]) =>
+      cap.outbox.add(tripPath(trip.id) + action, body ?? {}, action, keep);
     try {
-      await cap.session.guard(cap.outbox.add(tripPath(trip.id) + action, body ?? {}, action));
+      // The stage shown is stored with the action it follows from, in one write: a browser killed in
+      // between must not come back with the one and without the other.
+      await cap.session.guard(local ? cap.cache.setWith('trip', snapshotOf(local.trip), add) : add([]));
     } catch (e) {
       if (Session.ended(e)) return;
       // The action is not stored: the screen must not claim it was.
@@ -127,37 +155,15 @@ export class TripManager {
       cap.changed();
       return;
     }
-    const at = nowText();
-    const n = now.stopsDone;
     // These begin a new leg, whose plan is asked for at once, while the back end still knows the old one.
     if (action === 'start' || action === 'stop-left') this._planEarly = true;
-    switch (action) {
-      case 'arrived':
-        this.set(Trip.with(now, { status: 'arrived', arrived_at: at }));
-        break;
-      case 'start':
-        this.set(Trip.with(now, { status: 'started' }));
-        break;
-      case 'stop-arrived':
-        this.set(Trip.with(now, { waits: [...waitsOf(now), { stop: n, from: at }] }));
-        break;
-      case 'stop-left': {
-        const waits = waitsOf(now).map((w) =>
-          jnum(w.stop) === n && (w.to === undefined || w.to === null) ? { ...w, to: at } : w,
-        );
-        this.set(Trip.with(now, { stops_done: n + 1, waits }));
-        break;
-      }
-      case 'complete':
-        this._finished = Trip.with(now, {
-          status: 'completed',
-          final_fare: now.raw.quoted_fare ?? null,
-          estimate: true,
-        });
-        this.set(null);
-        break;
-      default:
-        break;
+    // Unchanged meanwhile, the trip takes the stage stored with the action; otherwise the action's effect
+    // on the newer trip, stored after it.
+    const same = now === trip;
+    const effect = same ? local : effectOf(now, action, at);
+    if (effect) {
+      if (effect.finished) this._finished = effect.finished;
+      this.set(effect.trip, { kept: same });
     }
     cap.changed();
   }
@@ -304,25 +310,33 @@ export class TripManager {
       void cap.refresh().catch(quietly('refresh'));
       return;
     }
+    // An action that waited (its first tries failed) may have left the screen behind the back end.
+    if (result.item.tries > 0) this._behind = true;
     const m = jmap(result.data);
     if (!m || m.id === null || m.id === undefined) return;
     const answer = Trip.parse(m);
     if (!answer) return;
+    // So does the answer of a trip under way that the phone does not hold.
+    if (!this._trip && !this._finished && Trip.active(answer)) this._behind = true;
     // A trip that ended at the back end in the meantime leaves the screen as its push would have made it:
     // a cancelled one is no completion to sum up.
     if (this._trip?.id === answer.id && answer.status !== 'completed' && !Trip.active(answer)) {
       this.adopt(answer);
       return;
     }
-    if (this._trip?.id === answer.id) {
+    // Without a trip of its own (its snapshot lost with a killed browser), the phone takes the answer for
+    // the trip the back end names as the captain's current one.
+    const ours = () =>
+      this._trip?.id === answer.id || (!this._trip && !this._finished && this._currentThere(answer));
+    if (ours()) {
       // An answer overtaken by a later action that is still queued would put an old stage back on screen.
       const later = await this._queuedFor(answer.id);
-      if (later !== false || this._trip?.id !== answer.id) return;
+      if (later !== false || !ours()) return;
       const early = this._planEarly;
       this._planEarly = false;
       // The answer to a retried action is the one the back end stored when it first carried it out, and
       // the route may have changed since (the rider moved the drop); the back end's trip of now decides.
-      if (Trip.routeSig(answer) === Trip.routeSig(this._trip)) this.afterTrip(answer);
+      if (!this._trip || Trip.routeSig(answer) === Trip.routeSig(this._trip)) this.afterTrip(answer);
       else await cap.refresh();
       // The back end now holds every tapped stage, so it plans the leg the captain is really on.
       if (early && this._trip?.id === answer.id) void cap.navs.load();
@@ -386,6 +400,22 @@ export class TripManager {
     }
   }
 
+  private _currentThere(answer: Trip): boolean {
+    const acct = this.cap.acct;
+    return Trip.active(answer) && acct.fresh && acct.profile?.currentTrip?.id === answer.id;
+  }
+
+  /**
+   * The number of queued actions, after every add and pass. Once a queue that had to wait is delivered,
+   * the back end holds every tap, and its view of the trip is the one to show: the refresh on the
+   * network's return came before the queue was out, and adopts no trip while actions wait.
+   */
+  onWaiting(n: number): void {
+    if (n > 0 || !this._behind) return;
+    this._behind = false;
+    void this.cap.refresh().catch(quietly('refresh'));
+  }
+
   private async _laterQueued(id: number): Promise<boolean> {
     const prefix = tripPath(id);
     return (await this.cap.outbox.queued()).some((i) => i.path.startsWith(prefix));
@@ -405,6 +435,7 @@ export class TripManager {
     this._watchedTripId = null;
     this._ending = null;
     this._planEarly = false;
+    this._behind = false;
     this.cap.navs.drop();
   }
 
@@ -421,6 +452,38 @@ const routeOf = (trip: Trip): JsonMap => {
   for (const k of ROUTE_MEMBERS) out[k] = trip.raw[k] ?? null;
   return out;
 };
+const snapshotOf = (trip: Trip | null): JsonMap | null => (trip ? { ...trip.raw } : null);
+
+// What a stage action does to the trip on the phone at once: the trip it leaves current (null for the end),
+// and the ended trip the completion sheet shows. Null for an action without a local effect.
+function effectOf(trip: Trip, action: string, at: string): { trip: Trip | null; finished?: Trip } | null {
+  const n = trip.stopsDone;
+  switch (action) {
+    case 'arrived':
+      return { trip: Trip.with(trip, { status: 'arrived', arrived_at: at }) };
+    case 'start':
+      return { trip: Trip.with(trip, { status: 'started' }) };
+    case 'stop-arrived':
+      return { trip: Trip.with(trip, { waits: [...waitsOf(trip), { stop: n, from: at }] }) };
+    case 'stop-left': {
+      const waits = waitsOf(trip).map((w) =>
+        jnum(w.stop) === n && (w.to === undefined || w.to === null) ? { ...w, to: at } : w,
+      );
+      return { trip: Trip.with(trip, { stops_done: n + 1, waits }) };
+    }
+    case 'complete':
+      return {
+        trip: null,
+        finished: Trip.with(trip, {
+          status: 'completed',
+          final_fare: trip.raw.quoted_fare ?? null,
+          estimate: true,
+        }),
+      };
+    default:
+      return null;
+  }
+}
 
 const waitsOf = (trip: Trip): JsonMap[] =>
   Array.isArray(trip.raw.waits)

@@ -257,6 +257,8 @@ export class Harness {
 
   /** The app is killed and opened again on the same phone: same stores, same back end, a new controller. */
   async restart(): Promise<Harness> {
+    // A killed app sends nothing more: the pass it was running ends before the new one starts.
+    await this.cap.outbox.idle();
     this.cap.dispose();
     const cache = await Cache.open({ prefs: this.platform.prefs, secure: this.platform.secure });
     const api = new Api({
