@@ -65,7 +65,8 @@ async function colours(page: Page, points: [number, number][]): Promise<Rgb[]> {
   const png = (await page.screenshot()).toString('base64');
   return page.evaluate(
     async ([data, pts]) => {
-      const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
+      // Decoded without a fetch, which the page's content policy refuses for data addresses.
+      const blob = new Blob([Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0))], { type: 'image/png' });
       const bmp = await createImageBitmap(blob);
       const c = new OffscreenCanvas(bmp.width, bmp.height);
       const g = c.getContext('2d')!;
