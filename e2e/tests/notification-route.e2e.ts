@@ -1,6 +1,6 @@
 import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from '../src/browser';
+import { launch, skipUnless } from '../src/browser';
 import { seededOnPhone } from '../src/captain';
 import { type RunningSandbox, startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
@@ -43,9 +43,8 @@ async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boole
 const taps = (page: Page) => page.evaluate(() => (window as unknown as { __taps: unknown[] }).__taps.length);
 
 describe('a tap on a notification', () => {
-  it('reaches the tab that holds the app, not the waiting tab nor the console focused since', async ({
-    skip,
-  }) => {
+  it('reaches the tab that holds the app, not the waiting tab nor the console focused since', async (test) => {
+    const { skip } = test;
     const { ctx, page: app } = await seededOnPhone(browser, sb, {
       locale: 'en-US',
       name: 'Sami',
@@ -85,11 +84,18 @@ describe('a tap on a notification', () => {
       await second.bringToFront();
       await consolePage.bringToFront();
 
+      // A browser that refuses notifications (the npm-shipped build does, even with the grant) cannot
+      // show the one to tap: said and skipped.
       const shown = await app.evaluate(async () => {
         const reg = await navigator.serviceWorker.ready;
-        await reg.showNotification('A message', { tag: 'route-test', data: { payload: '0' } });
+        try {
+          await reg.showNotification('A message', { tag: 'route-test', data: { payload: '0' } });
+        } catch (e) {
+          return String(e);
+        }
         return (await reg.getNotifications({ tag: 'route-test' })).length;
       });
+      skipUnless(test, 'A service worker notification', typeof shown === 'string' ? shown : null);
       const clicked = await sw.evaluate(async () => {
         // The worker's own names, which this file's types do not know.
         const scope = self as unknown as EventTarget & {
