@@ -60,6 +60,24 @@ describe('the root view', () => {
     expect(shown(container)).toBe('login');
   });
 
+  it('covers a stage decided anew even when the splash ends in the same render', async () => {
+    const { container } = render(<CaptainApp cap={cap} />);
+    await act(() => cap.loggedInWith('tk'));
+    // The splash finishes leaving while the stage goes back to boot: both land in one render.
+    let entered: Promise<void> = Promise.resolve();
+    await act(async () => {
+      entered = cap.enter();
+      await vi.advanceTimersByTimeAsync(4000);
+    });
+    expect(shown(container)).toBe('boot');
+    expect(splash(container)?.getAttribute('data-phase')).not.toBe('done');
+    release();
+    await act(() => entered);
+    await letSplashLeave();
+    expect(splash(container)).toBeNull();
+    expect(shown(container)).toBe('login');
+  });
+
   it('follows the language at once, direction included', async () => {
     const { container } = render(<CaptainApp cap={cap} />);
     const shell = container.firstElementChild as HTMLElement;

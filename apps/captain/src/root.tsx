@@ -73,11 +73,13 @@ const screenKind = (stage: Stage) => (stage === Stage.offline ? Stage.ready : st
 // The screen of the current stage, with the splash over it while the stage is being decided.
 export function Root({ update, onShown }: Pick<CaptainAppProps, 'update' | 'onShown'>) {
   const stage = useStage();
-  const [showSplash, setShowSplash] = useState(true);
-  // Back at boot (after a login) the splash covers the screen again until the new stage is known.
-  if (stage === Stage.boot && !showSplash) setShowSplash(true);
+  const [splash, setSplash] = useState({ shown: true, run: 0 });
+  // Back at boot (after a login) the splash covers the screen again until the new stage is known. Each
+  // showing is a new splash: when the last one ends in the same render as the return to boot, the ended
+  // one would stay, done, and never tell of the next stage.
+  if (stage === Stage.boot && !splash.shown) setSplash({ shown: true, run: splash.run + 1 });
   const onDone = useCallback(() => {
-    setShowSplash(false);
+    setSplash((s) => ({ ...s, shown: false }));
     onShown?.();
   }, [onShown]);
   return (
@@ -90,7 +92,7 @@ export function Root({ update, onShown }: Pick<CaptainAppProps, 'update' | 'onSh
       >
         {() => <Suspense fallback={<BrandBox stage={Stage.boot} />}>{screenOf(stage)}</Suspense>}
       </ChunkBoundary>
-      {showSplash ? <Splash ready={stage !== Stage.boot} onDone={onDone} /> : null}
+      {splash.shown ? <Splash key={splash.run} ready={stage !== Stage.boot} onDone={onDone} /> : null}
     </>
   );
 }
