@@ -294,7 +294,8 @@ describe.each(['ar', 'en'] as const)('the gallery in %s', (lang) => {
     // The logo stands still for 300 ms before it draws itself in.
     await page.waitForTimeout(750);
     await shot(page, `gallery-${lang}-splash-intro`);
-    await page.waitForTimeout(1300);
+    // Waited for rather than slept on: a busy machine takes the screenshot late, and the breath may be over.
+    await page.waitForSelector('.l-splash[data-phase="breath"]', { timeout: 4000 });
     expect(await page.locator('.l-splash').getAttribute('data-phase')).toBe('breath');
     // 200 wide, grown by 3.5 % at the end of the intro.
     const logo = await style(page, '.l-splash-logo', []);

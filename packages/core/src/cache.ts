@@ -25,6 +25,9 @@ export interface KeptStore {
   keep(entries: readonly KeptEntry[], opts?: { moved?: boolean }): Promise<void>;
 }
 
+/** The preferences key of the snapshot `name`, as `recover` names the keys it put right. */
+export const snapKey = (name: string) => SNAP + name;
+
 const isOwn = (key: string) => key === LANG || key.startsWith(SNAP);
 
 // The typed face of the preferences store: the session token (kept apart in protected storage), the

@@ -1,5 +1,5 @@
 import type { Api } from '@tarqo/core/api';
-import type { Cache } from '@tarqo/core/cache';
+import { type Cache, snapKey } from '@tarqo/core/cache';
 import type { Fix } from '@tarqo/core/fix';
 import { type AppNav, Host } from '@tarqo/core/host';
 import type { Json, JsonMap } from '@tarqo/core/json';
@@ -92,7 +92,7 @@ export class Cap extends Observable implements Host {
     // The first screen must not wait for the back end.
     void cap.start().catch(quietly('start'));
     void s.late?.then((changed) => {
-      if (changed.includes('c:trip')) cap.trips.recovered();
+      if (changed.includes(snapKey('trip'))) cap.trips.recovered();
     });
     return cap;
   }
