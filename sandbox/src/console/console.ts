@@ -1,11 +1,23 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx';
 import { contentPolicy, inlineScriptHashes } from '../edge';
 import { mountOps, Ops } from '../ops';
 import type { Simulation } from '../sim/simulation';
 
-const page = readFileSync(new URL('./page.html', import.meta.url), 'utf8');
+// Each side the office plays (calls, radio, safety desk …) brings its own panel file; they are joined into
+// the one page in name order, after the page's own script, whose names (sel, data, act, say, esc, fmt,
+// secretHeader, onState) they use.
+const panelDir = new URL('./panels/', import.meta.url);
+const panels = readdirSync(panelDir)
+  .filter((f) => f.endsWith('.html'))
+  .sort()
+  .map((f) => readFileSync(new URL(f, panelDir), 'utf8'))
+  .join('\n');
+const page = readFileSync(new URL('./page.html', import.meta.url), 'utf8').replace(
+  '<!-- panels -->',
+  () => panels,
+);
 
 // The operator's page: captains, their state, and buttons for what riders and the office do.
 export function registerConsole(app: FastifyInstance, ctx: Ctx, sim: Simulation): void {
