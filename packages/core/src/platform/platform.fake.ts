@@ -14,6 +14,7 @@ import { type FakeNotify, fakeNotify } from './notify.fake';
 import { type FakeOtp, fakeOtp } from './otp.fake';
 import type { Platform } from './platform';
 import { FakePrefsStore } from './prefs.fake';
+import { type FakeRecorder, fakeRecorder } from './recorder.fake';
 import { FakeSecureStore } from './secure.fake';
 import { type FakeShare, fakeShare } from './share.fake';
 import { FakeSql } from './sql.fake';
@@ -41,6 +42,7 @@ export interface FakePlatform extends Platform {
   readonly share: FakeShare;
   readonly appSettings: FakeAppSettings;
   readonly mic: FakeMic;
+  readonly recorder: FakeRecorder;
   readonly otp: FakeOtp;
   readonly lock: FakeLock;
   readonly sql: FakeSql;
@@ -68,6 +70,7 @@ export function fakePlatform(): FakePlatform {
     share: fakeShare(),
     appSettings: fakeAppSettings(),
     mic: fakeMic(),
+    recorder: fakeRecorder(),
     otp: fakeOtp(),
     lock: new FakeLock(),
     sql: new FakeSql(),
