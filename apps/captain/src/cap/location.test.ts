@@ -539,3 +539,42 @@ describe('disposing the controller', () => {
     expect(h.live.stops).toBe(1);
   });
 });
+
+describe('position jumps', () => {
+  it('a fix across the city is kept out of the map, the reports and the track; three that agree are taken', async () => {
+    const h = await ready({ online: true });
+    const { cap, platform, points } = h;
+    h.trip();
+    cap._gpsPlan();
+    await vi.advanceTimersByTimeAsync(0);
+    const at = (lat: number, s: number) =>
+      platform.location.emit({
+        lat,
+        lng: LNG,
+        accuracy: 5,
+        speed: 10,
+        heading: 0,
+        time: Date.now() + s * 1000,
+      });
+    at(LAT, 0);
+    at(north(LAT, 10), 1);
+    at(north(LAT, 4000), 2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cap.fix?.latitude).toBeCloseTo(north(LAT, 10), 6);
+    expect(points.points).toHaveLength(2);
+    at(north(LAT, 4010), 3);
+    at(north(LAT, 4020), 4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cap.fix?.latitude).toBeCloseTo(north(LAT, 4020), 6);
+    expect(points.points.map((p) => p.lat)).toEqual(
+      [LAT, north(LAT, 10), north(LAT, 4020)].map((v) => expect.closeTo(v, 6)),
+    );
+  });
+
+  it('a reading without a usable time is stamped with its arrival', async () => {
+    const { cap, platform } = await ready({ online: true });
+    await vi.advanceTimersByTimeAsync(0);
+    platform.location.emit({ lat: LAT, lng: LNG, accuracy: 5, time: Number.NaN });
+    expect(cap.fix?.time).toBe(Date.now());
+  });
+});

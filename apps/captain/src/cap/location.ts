@@ -2,6 +2,7 @@ import { Clock } from '@tarqo/core/clock';
 import { Fix } from '@tarqo/core/fix';
 import { Geo } from '@tarqo/core/geo';
 import type { JsonMap } from '@tarqo/core/json';
+import { JumpFilter } from '@tarqo/core/jumps';
 import { ObservableValue } from '@tarqo/core/observable';
 import type { LocAccuracy, LocSettings, Position } from '@tarqo/core/platform/location';
 import { t } from '@tarqo/core/texts';
@@ -49,7 +50,9 @@ type Timer = ReturnType<typeof setInterval>;
 function fixOf(p: Position): Fix | null {
   if (![p.lat, p.lng].every(Number.isFinite)) return null;
   const num = (v: number) => (Number.isFinite(v) ? v : 0);
-  return new Fix(p.lat, p.lng, num(p.accuracy), num(p.speed), num(p.heading), Math.floor(p.time));
+  // A reading without a usable time is stamped when it came, so reports and the track stay in order.
+  const time = Number.isFinite(p.time) && p.time > 0 ? Math.floor(p.time) : Math.floor(Clock.phoneNow());
+  return new Fix(p.lat, p.lng, num(p.accuracy), num(p.speed), num(p.heading), time);
 }
 
 // The position stream, its mode, the judgement of standing still, and the position and device reports.
@@ -70,6 +73,7 @@ export class LocationManager {
   private _skipDevice = false;
   // The last report the back end acknowledged (over the channel or HTTP), as sent, and when.
   private _delivered: { body: string; at: number } | null = null;
+  private readonly _jumps = new JumpFilter();
 
   constructor(private readonly cap: Cap) {}
 
@@ -178,6 +182,10 @@ export class LocationManager {
   onPosition(p: Position): void {
     const fix = fixOf(p);
     if (!fix) return;
+    if (this._jumps.judge(fix, Clock.phoneNow()) === 'jump') {
+      console.warn(`position jump kept out (${this._jumps.rejected} so far)`);
+      return;
+    }
     const prev = this.fix;
     if ((this._mode === 'low' || this._mode === 'low+') && prev) {
       // A coarse fix that could lie anywhere around the previous, better one says nothing new.
