@@ -29,6 +29,7 @@ export interface CapReadout {
   logout(opts?: { all?: boolean; local?: boolean }): Promise<void>;
   outbox: { add(path: string, body: Record<string, unknown>, tag?: string): Promise<string> };
   offerLeft: { value: number };
+  clock: { skew: { offset: { value: number | null } } };
 }
 
 // Read inside the page, where only the types of this file exist.

@@ -508,3 +508,25 @@ describe('a phone clock minutes off the back end', () => {
     }
   });
 });
+
+describe.each(langs)('a phone clock ten minutes off the back end, $lang', ({ lang, locale }) => {
+  it('is told on the home sheet with the right time, learnt from the answers the app gets', async () => {
+    // The back end runs ten minutes ahead of the phone: the phone is ten minutes behind.
+    await sb.ctl.advanceClock(10 * 60_000);
+    try {
+      const { page, errors } = await captain({ locale, lang });
+      await page.reload();
+      const line = page.locator('.cp-health-line').filter({ hasText: /\d/ }).last();
+      await line.waitFor({ timeout: 15_000 });
+      const text = (await line.textContent()) ?? '';
+      const minutes =
+        (await page.evaluate(() => (window as unknown as CapWindow).__cap?.clock.skew.offset.value)) ?? 0;
+      expect(Math.round(minutes / 60_000)).toBe(-10);
+      expect(text).toMatch(lang === 'ar' ? /ساعة الهاتف/ : /phone's clock/);
+      await shot(page, `field-${lang}-clock-off`);
+      expect(errors).toEqual([]);
+    } finally {
+      await sb.ctl.advanceClock(-10 * 60_000);
+    }
+  });
+});

@@ -241,6 +241,8 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.journalEntry) req.journalEntry.status = reply.statusCode;
+    // Answers carry the sandbox's own time, so a test that moves it sees the app judge its phone's clock.
+    reply.header('date', new Date(ctx.clock.now()).toUTCString());
     if (req.sandboxLose) {
       // The change is committed; the answer never arrives.
       req.raw.socket?.destroy();

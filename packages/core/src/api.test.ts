@@ -108,6 +108,19 @@ describe('a successful answer', () => {
   it.each(['/api/empty', '/api/text'])('is null for %s', async (path) => {
     expect(await api().get(path)).toBeNull();
   });
+
+  it("tells the answer's Date header and the phone's times around it, and a listener that throws is harmless", async () => {
+    const a = api();
+    const seen: [string | null, number, number][] = [];
+    a.onServerDate = (date, sent, received) => {
+      seen.push([date, sent, received]);
+      throw new Error('listener broke');
+    };
+    expect(await a.get('/api/ok')).toEqual({ a: 1, name: 'سامي' });
+    const [date, sent, received] = seen[0]!;
+    expect(Math.abs(Date.parse(date!) - Date.now())).toBeLessThan(5000);
+    expect(received).toBeGreaterThanOrEqual(sent);
+  });
 });
 
 describe('the request', () => {

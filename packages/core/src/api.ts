@@ -52,6 +52,8 @@ export class Api {
   token: string | null;
   appVersion: string;
   onUnauthorized: (() => void) | null = null;
+  /** Told of each answer's "Date" header (or null), with the phone's times of sending and receipt. */
+  onServerDate: ((date: string | null, sentAt: number, receivedAt: number) => void) | null = null;
   private readonly _http: Http;
   private readonly _limitMs: number;
 
@@ -105,8 +107,12 @@ export class Api {
       body = JSON.stringify(opts.body);
     }
 
+    const sentAt = Clock.phoneNow();
     const res = await this._exchange(async (signal, bodyPhase) => {
       const res = await this._http.send({ method, url, headers, body }, signal);
+      try {
+        this.onServerDate?.(res.header?.('date') ?? null, sentAt, Clock.phoneNow());
+      } catch {}
       bodyPhase();
       return { status: res.status, text: await res.text() };
     }, true);

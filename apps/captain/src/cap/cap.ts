@@ -19,6 +19,7 @@ import type { Platform } from '@tarqo/core/platform/platform';
 import type { Tracker } from '@tarqo/core/tracker';
 import { AccountManager, type SignInOptions } from './account';
 import { type BootOptions, openServices } from './boot';
+import { ClockWatch } from './clock-watch';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
@@ -54,6 +55,7 @@ export class Cap extends Observable implements Host {
   readonly offers: OfferManager;
   readonly events: LiveEventManager;
   readonly relay: RelayManager;
+  readonly clock: ClockWatch;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -79,6 +81,7 @@ export class Cap extends Observable implements Host {
     this.events = new LiveEventManager(this);
     this.relay = new RelayManager();
     this.notify = new NotifyManager(this);
+    this.clock = new ClockWatch(this);
     this.offers.setNotifier(this.notify);
   }
 
@@ -237,6 +240,7 @@ export class Cap extends Observable implements Host {
     this.api.onUnauthorized = () => {
       if (this.api.token) void this.logout({ local: true }).catch(quietly('logout'));
     };
+    this.clock.start();
     // The phone may start without a network; the first event would come only with the next change.
     this._hasNet = isOnline(this.platform.net.current());
     this._offs.push(
@@ -283,6 +287,7 @@ export class Cap extends Observable implements Host {
     this.notify.dispose();
     this.acct.dispose();
     this.relay.dispose();
+    this.clock.dispose();
     this.live.stop();
   }
 

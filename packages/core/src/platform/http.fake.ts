@@ -3,6 +3,7 @@ import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from './h
 export interface FakeReply {
   status?: number;
   body?: string | Uint8Array;
+  headers?: Record<string, string>;
 }
 
 type Handler = (req: HttpRequest) => FakeReply | Promise<FakeReply>;
@@ -29,6 +30,7 @@ export class FakeHttp implements Http {
       status: reply.status ?? 200,
       text: async () => (typeof body === 'string' ? body : new TextDecoder().decode(body)),
       bytes: async () => (typeof body === 'string' ? new TextEncoder().encode(body) : body),
+      header: (name) => reply.headers?.[name.toLowerCase()] ?? null,
     };
   }
 }

@@ -12,6 +12,8 @@ export interface HttpResponse {
   /** The whole body decoded as UTF-8. */
   text(): Promise<string>;
   bytes(): Promise<Uint8Array>;
+  /** A response header, or null when absent; transports that cannot read headers leave it out. */
+  header?(name: string): string | null;
 }
 
 export interface Http {

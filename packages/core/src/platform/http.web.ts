@@ -40,6 +40,7 @@ export class FetchHttp implements Http {
       status: res.status,
       text: () => read(() => res.text()),
       bytes: () => read(async () => new Uint8Array(await res.arrayBuffer())),
+      header: (name) => res.headers.get(name),
     };
   }
 }

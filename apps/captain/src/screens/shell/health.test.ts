@@ -26,4 +26,24 @@ describe('the connection health line', () => {
   it('says nothing of positions while none are due', () => {
     expect(healthLines({ ...well, reporting: false }, T + 10 * LOC_SILENT_MS)).toEqual([]);
   });
+
+  it.each([
+    [
+      '10 minutes ahead: the right time',
+      600_000,
+      "The phone's clock is wrong: it says 12:00 PM, the time is 11:50 AM",
+    ],
+    ['10 minutes behind', -600_000, "The phone's clock is wrong: it says 12:00 PM, the time is 12:10 PM"],
+    [
+      'three days behind: the dates too',
+      -3 * 86_400_000,
+      "The phone's clock is wrong: it says 5 Jan, 12:00 PM, the time is 8 Jan, 12:00 PM",
+    ],
+  ])('tells a phone clock %s', (_name, clockOffset, line) => {
+    expect(healthLines({ ...well, clockOffset }, T)).toEqual([line]);
+  });
+
+  it.each([[null], [0], [120_000], [-120_000]])('says nothing of a clock %s ms off', (clockOffset) => {
+    expect(healthLines({ ...well, clockOffset }, T)).toEqual([]);
+  });
 });

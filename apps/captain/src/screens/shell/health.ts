@@ -1,4 +1,5 @@
 import { Clock } from '@tarqo/core/clock';
+import { CLOCK_WARN_MS } from '@tarqo/core/clock-check';
 import { ObservableValue } from '@tarqo/core/observable';
 import { t } from '@tarqo/core/texts';
 import { when } from '@tarqo/core/when';
@@ -18,7 +19,12 @@ export interface HealthFacts {
   /** The last acknowledged position report, or since when reports have been due. */
   lastLocOk: number;
   waitingActions: number;
+  /** How far the phone's clock runs ahead of the back end's (ms; negative: behind), or null if unknown. */
+  clockOffset?: number | null;
 }
+
+// Past half a day the hour alone may read right on the wrong day: the date is told too.
+const DAY_OFF_MS = 12 * 3_600_000;
 
 /** The lines of trouble to show, in plain words; empty when all is well. */
 export function healthLines(f: HealthFacts, now: number): string[] {
@@ -30,6 +36,11 @@ export function healthLines(f: HealthFacts, now: number): string[] {
     out.push(t('c.hLocSilent', { n: Math.floor((now - f.lastLocOk) / 60_000) }));
   }
   if (f.waitingActions > 0) out.push(t('c.hWaiting', { n: f.waitingActions }));
+  const off = f.clockOffset ?? null;
+  if (off !== null && Math.abs(off) > CLOCK_WARN_MS) {
+    const show = Math.abs(off) > DAY_OFF_MS ? when.dateText : when.timeText;
+    out.push(t('c.hClock', { phone: show(now), time: show(now - off) }));
+  }
   return out;
 }
 
@@ -61,6 +72,7 @@ export class HealthWatch {
         this._update();
       }),
       cap.subscribe(() => this._update()),
+      cap.clock.skew.offset.subscribe(() => this._update()),
     );
     this._timer = setInterval(() => this._update(), TICK_MS);
     this._update();
@@ -74,7 +86,13 @@ export class HealthWatch {
     if (reporting && !this._wasReporting) this._lastLocOk = now;
     this._wasReporting = reporting;
     const next = healthLines(
-      { liveDownSince: this._downSince, reporting, lastLocOk: this._lastLocOk, waitingActions: cap.waiting },
+      {
+        liveDownSince: this._downSince,
+        reporting,
+        lastLocOk: this._lastLocOk,
+        waitingActions: cap.waiting,
+        clockOffset: cap.clock.skew.offset.value,
+      },
       now,
     );
     const prev = this.lines.value;
