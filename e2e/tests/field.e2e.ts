@@ -56,12 +56,35 @@ interface Started {
 }
 
 // A signed-in, approved captain on the main screen with a position; online when asked.
-async function captain(opts: { locale?: string; online?: boolean; lang?: string } = {}): Promise<Started> {
+async function captain(
+  opts: {
+    locale?: string;
+    online?: boolean;
+    lang?: string;
+    battery?: { level: number; charging: boolean };
+  } = {},
+): Promise<Started> {
   const seeded = await sb.ctl.seed('approved', { name: 'Sami', ...(opts.lang ? { lang: opts.lang } : {}) });
   const captainId = seeded.captain_id ?? seeded.user_id;
   if (!seeded.token || !captainId) throw new Error(`seed gave no token: ${JSON.stringify(seeded)}`);
   ctx = await phone(browser, { origin: sb.url, geolocation: HERE, locale: opts.locale ?? 'ar-SY' });
   await signedIn(ctx, seeded.token);
+  if (opts.battery) {
+    // The browser's own battery reads full and charging here; a phone's is whatever it is.
+    const { level, charging } = opts.battery;
+    await ctx.addInitScript(
+      ([l, c]) => {
+        const battery = Object.assign(new EventTarget(), {
+          level: l,
+          charging: c,
+          chargingTime: 0,
+          dischargingTime: 3600,
+        });
+        Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
+      },
+      [level, charging] as const,
+    );
+  }
   const page = await ctx.newPage();
   const errors = pageErrors(page);
   await page.goto(`${sb.url}/?debug=1`);
@@ -528,5 +551,25 @@ describe.each(langs)('a phone clock ten minutes off the back end, $lang', ({ lan
     } finally {
       await sb.ctl.advanceClock(-10 * 60_000);
     }
+  });
+});
+
+describe.each(langs)('a long offer on a nearly empty battery, $lang', ({ lang, locale }) => {
+  it('carries a warning line, and can still be accepted', async () => {
+    const {
+      page,
+      captain: id,
+      errors,
+    } = await captain({ locale, lang, online: true, battery: { level: 0.11, charging: false } });
+    const offer = await sb.ctl.offer(id, { timeout_s: 60 });
+    await until(page, 'the offer', (s) => s.offer === offer.offer_id);
+    const line = page.locator('.cp-offer-batt');
+    await line.waitFor({ timeout: 5000 });
+    await page.waitForSelector('.l-splash', { state: 'detached' });
+    expect(await line.textContent()).toMatch(/11/);
+    await shot(page, `field-${lang}-offer-battery`);
+    await page.evaluate(() => (window as unknown as CapWindow).__cap?.answer(true));
+    await until(page, 'the trip', (s) => s.trip !== null);
+    expect(errors).toEqual([]);
   });
 });

@@ -113,4 +113,24 @@ describe('a malformed offer', () => {
     expect(screen.getByText('4.80')).toBeTruthy();
     expect(screen.getByText('Van · Phone booking')).toBeTruthy();
   });
+
+  it.each([
+    [{ level: 14, charging: false }, 'Battery at 14%, and this job takes about 1 h 5 min'],
+    [{ level: 14, charging: true }, null],
+    [{ level: 80, charging: false }, null],
+    [undefined, null],
+  ])('with the battery %o warns: %s', (battery, line) => {
+    const { container } = render(
+      <OfferCard
+        offer={offer({ offer_id: 7, fare: 9000, eta_s: 300, duration_s: 3600 })}
+        left={new ObservableValue(10)}
+        vehicle="taxi"
+        battery={battery}
+        onAnswer={() => {}}
+      />,
+    );
+    expect(container.querySelector('.cp-offer-batt')?.textContent ?? null).toBe(line);
+    // Nothing is hidden or blocked.
+    expect(screen.getByRole('button', { name: 'Accept' })).toBeTruthy();
+  });
 });

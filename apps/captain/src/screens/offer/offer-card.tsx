@@ -1,4 +1,5 @@
 import './offer-card.css';
+import { batteryShort } from '@tarqo/core/battery-need';
 import type { Offer } from '@tarqo/core/models/offer';
 import { km, mins, money } from '@tarqo/core/money';
 import type { ObservableValue } from '@tarqo/core/observable';
@@ -14,14 +15,18 @@ export interface OfferCardProps {
   left: ObservableValue<number>;
   /** The captain's own vehicle, for an offer that names none. */
   vehicle: string;
+  /** The phone's battery as last read, for a warning on a long job; nothing is hidden or blocked. */
+  battery?: { level: number | null; charging: boolean };
   onAnswer: (accept: boolean) => void;
 }
 
 // The offer over a dimmed screen. It decides nothing: the controller's answer closes it.
-export function OfferCard({ offer: o, left, vehicle, onAnswer }: OfferCardProps) {
+export function OfferCard({ offer: o, left, vehicle, battery, onAnswer }: OfferCardProps) {
   const titleId = useId();
   const lines = moneyLines(o, Texts.lang);
   const veh = t(`veh.${o.vehicleType || vehicle}`);
+  const jobS = o.etaS + o.durationS;
+  const lowBattery = battery ? batteryShort(battery.level, battery.charging, jobS) : false;
   return (
     <div className="cp-offer" role="dialog" aria-modal="true" aria-labelledby={titleId}>
       <div className="cp-offer-scrim" aria-hidden="true" />
@@ -73,6 +78,12 @@ export function OfferCard({ offer: o, left, vehicle, onAnswer }: OfferCardProps)
         />
         <TagLine tags={o.tags} />
         {o.notes ? <NoteLine text={o.notes} /> : null}
+        {lowBattery ? (
+          <div className="cp-offer-batt" role="note">
+            <LIcon name="alert" size={16} stroke={2} />
+            <span>{t('c.battShort', { n: Math.round(battery?.level ?? 0), t: mins(jobS) })}</span>
+          </div>
+        ) : null}
         <div className="cp-offer-answers">
           <LBtn label={t('c.decline')} kind={BtnKind.soft} height={62} wide onTap={() => onAnswer(false)} />
           <LBtn

@@ -178,6 +178,7 @@ function OfferSlot({ cap }: { cap: Cap }) {
       offer={offer}
       left={cap.offerLeft}
       vehicle={vehicle}
+      battery={{ level: cap.locs.batteryLevel, charging: cap.locs.charging }}
       onAnswer={(accept) => void cap.answer(accept).catch((e: unknown) => console.error('answer', e))}
     />
   );
