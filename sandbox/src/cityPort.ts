@@ -9,6 +9,8 @@ export interface CityPort {
   searchPlaces(query: string, near?: LatLng): Place[];
   randomPoint(rng: () => number, near?: LatLng, radiusM?: number): LatLng;
   nearestStreetName?(p: LatLng): string;
+  /** The box the streets fill, in degrees. */
+  bounds?(): { south: number; west: number; north: number; east: number };
 }
 
 export function metres(a: LatLng, b: LatLng): number {

@@ -40,6 +40,17 @@ export function buildCity(seed = CITY_SEED): BuiltCity {
       return router.route(from, to, via);
     },
     renderTile: (z, x, y, ratio = 1) => tiles.render(z, x, y, ratio),
+    bounds() {
+      const b = { south: 90, west: 180, north: -90, east: -180 };
+      for (let i = 0; i < network.nx.length; i++) {
+        const p = frame.toLatLng({ x: network.nx[i]!, y: network.ny[i]! });
+        b.south = Math.min(b.south, p.lat);
+        b.north = Math.max(b.north, p.lat);
+        b.west = Math.min(b.west, p.lng);
+        b.east = Math.max(b.east, p.lng);
+      }
+      return b;
+    },
     searchPlaces: (query, near) => places.search(query, valid(near) ? near : undefined),
     randomPoint(rng, near, radiusM = 2000) {
       const c = frame.toXY(valid(near) ? near : CITY_CENTER);

@@ -54,4 +54,6 @@ export interface City {
   nearestStreetName(p: LatLng): string;
   /** "street، district" in Arabic, as the city's own places are addressed. */
   addressOf(p: LatLng): string;
+  /** The box the streets fill, in degrees. */
+  bounds(): { south: number; west: number; north: number; east: number };
 }

@@ -37,6 +37,8 @@ export interface Services {
   live: Live;
   /** The kept settings read after the start went on without them: the keys they put right. */
   late: Promise<readonly string[]> | null;
+  /** Settles once the back end's configuration is known (the fresh copy, or the kept one offline). */
+  config?: Promise<unknown>;
 }
 
 // Creates the services in the order they depend on each other. Nothing here is caught: without settings
@@ -89,8 +91,8 @@ export async function openServices(platform: Platform, opts: BootOptions): Promi
       opts.onStoresFailed ?? ((e: unknown) => console.error('the databases could not be opened', e)),
     );
 
-  void ServerConfig.load(api, cache);
-  return { cache, api, outbox, tracker, live: new Live(opts.base), late };
+  const config = ServerConfig.load(api, cache);
+  return { cache, api, outbox, tracker, live: new Live(opts.base), late, config };
 }
 
 // How long a signed-in start waits for the database before it goes on with the copy: well above its usual

@@ -18,6 +18,7 @@ import { isOnline } from '@tarqo/core/platform/net';
 import type { Platform } from '@tarqo/core/platform/platform';
 import type { Tracker } from '@tarqo/core/tracker';
 import { AccountManager, type SignInOptions } from './account';
+import type { AreaMapManager } from './area-map';
 import { type BootOptions, openServices } from './boot';
 import { ClockWatch } from './clock-watch';
 import { LiveEventManager, noticeText } from './live-events';
@@ -56,6 +57,9 @@ export class Cap extends Observable implements Host {
   readonly events: LiveEventManager;
   readonly relay: RelayManager;
   readonly clock: ClockWatch;
+  /** The city's map kept on the phone; its code loads after the first screen, so null until then. */
+  areaMap: AreaMapManager | null = null;
+  private _areaMapLoad: Promise<AreaMapManager> | null = null;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -94,10 +98,21 @@ export class Cap extends Observable implements Host {
     cap._wire();
     // The first screen must not wait for the back end.
     void cap.start().catch(quietly('start'));
+    void s.config?.then(() => cap.loadAreaMap().then((m) => m.resume(), quietly('area map')));
     void s.late?.then((changed) => {
       if (changed.includes(snapKey('trip'))) cap.trips.recovered();
     });
     return cap;
+  }
+
+  /** Loads the kept-map concern (its own chunk) once, and keeps it. */
+  loadAreaMap(): Promise<AreaMapManager> {
+    this._areaMapLoad ??= import('./area-map').then((m) => {
+      this.areaMap = new m.AreaMapManager(this);
+      this.changed();
+      return this.areaMap;
+    });
+    return this._areaMapLoad;
   }
 
   static active(trip: Trip | null | undefined): trip is Trip {
@@ -288,6 +303,7 @@ export class Cap extends Observable implements Host {
     this.acct.dispose();
     this.relay.dispose();
     this.clock.dispose();
+    this.areaMap?.dispose();
     this.live.stop();
   }
 

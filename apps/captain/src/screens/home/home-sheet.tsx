@@ -18,6 +18,7 @@ import {
   openPayouts,
   openTier,
 } from '../shell/later';
+import { AreaMapHint } from './area-map-hint';
 import { type AlertAction, type TopAlert, topAlert } from './top-alert';
 import { UpdateOffer } from './update-offer';
 
@@ -103,6 +104,7 @@ export function HomeSheet() {
   return (
     <div className="cp-home">
       <UpdateOffer />
+      <AreaMapHint />
       {alert ? <CpAlert alert={alert} onTap={alertTap(cap, alert.action)} /> : null}
       <div className="cp-figures">
         <div className="cp-figure">

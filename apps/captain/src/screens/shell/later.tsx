@@ -24,6 +24,13 @@ export const openPayouts = (): void => comingSoon(t('c.balance'));
 export const openDocuments = (): void => comingSoon(t('c.myDocs'));
 export const openTopup = (): void => comingSoon(t('tu.title'));
 
+/** The city's map kept on the phone: its own chunk, loaded when asked for. */
+export function openAreaMap(cap: Cap): void {
+  import('../area-map/area-map-page')
+    .then((m) => m.openAreaMapPage(cap))
+    .catch((e: unknown) => Toasts.err(errText(e)));
+}
+
 /** The notification permission as the captain has left it ("on", "off", "denied"). */
 export function notifyState(cap: Cap): string {
   return cap.notify.state.value;

@@ -17,26 +17,17 @@ import type { TileStore } from '../../platform/tiles';
 import { type MapLayer, toMap } from './layers';
 import type { LatLng } from './ll';
 import './map.css';
+import { tileTemplate } from '../../tile-url';
+
+export { tileTemplate };
 
 const rad = Math.PI / 180;
-const OSM = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 export interface Camera {
   center: LatLng;
   zoom: number;
   /** Degrees the map is turned clockwise; −heading puts the heading up. */
   rotation: number;
-}
-
-/**
- * The template the tiles come from: an http(s) address holding {z}, {x} and {y}, else the public
- * OpenStreetMap server. "{r}" becomes the high-density marker on a high-density screen.
- */
-export function tileTemplate(raw: string, hd: boolean): { url: string; ratio: number } {
-  const ok = /^https?:\/\//i.test(raw) && raw.includes('{z}') && raw.includes('{x}') && raw.includes('{y}');
-  const t = ok ? raw : OSM;
-  const wantsHd = hd && t.includes('{r}');
-  return { url: t.replaceAll('{r}', wantsHd ? '@2x' : ''), ratio: wantsHd ? 2 : 1 };
 }
 
 // Moves, zooms and turns the map from code. Calls made before the map is up set its first camera.
