@@ -1,5 +1,5 @@
 import { Clock } from './clock';
-import { isMap, type Json, jstr } from './json';
+import { isMap, type Json, jstr, utf8Length } from './json';
 import { type Http, HttpFailure, type HttpResponse } from './platform/http';
 
 // The one error the client throws. `network` tells a lost connection (retry later, keep state) from a
@@ -52,6 +52,8 @@ export class Api {
   token: string | null;
   appVersion: string;
   onUnauthorized: (() => void) | null = null;
+  /** Bytes of the requests sent since the app started (their answers are counted by the browser). */
+  sentBytes = 0;
   /** Told of each answer's "Date" header (or null), with the phone's times of sending and receipt. */
   onServerDate: ((date: string | null, sentAt: number, receivedAt: number) => void) | null = null;
   private readonly _http: Http;
@@ -107,6 +109,11 @@ export class Api {
       body = JSON.stringify(opts.body);
     }
 
+    // What goes up, for the data meter (the browser's timings give only what comes down): the body, the
+    // headers as written, and the request line.
+    this.sentBytes +=
+      (typeof body === 'string' ? utf8Length(body) : (body?.byteLength ?? 0)) +
+      headers.reduce((n, [k, v]) => n + k.length + v.length + 4, method.length + url.length + 12);
     const sentAt = Clock.phoneNow();
     const res = await this._exchange(async (signal, bodyPhase) => {
       const res = await this._http.send({ method, url, headers, body }, signal);

@@ -118,3 +118,19 @@ export function firstName(v: unknown): string {
   if (!s) return '';
   return s.split(/\s+/)[0] ?? '';
 }
+
+/** The length of a text in UTF-8 bytes. */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      // A pair of surrogates is one character of four bytes.
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}

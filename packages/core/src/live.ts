@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { Broadcast } from './broadcast';
-import { isMap, type Json, type JsonMap } from './json';
+import { isMap, type Json, type JsonMap, utf8Length } from './json';
 
 export type LiveHandler = (payload: Json) => void;
 
@@ -20,6 +20,15 @@ const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 5000;
 
 type Client = typeof import('socket.io-client');
+
+// A WebSocket frame: its text as UTF-8 (or its binary length), the packet type and a small frame header.
+function frameBytes(data: unknown): number {
+  const FRAME = 3;
+  if (typeof data === 'string') return utf8Length(data) + FRAME;
+  if (data instanceof ArrayBuffer) return data.byteLength + FRAME;
+  if (ArrayBuffer.isView(data)) return data.byteLength + FRAME;
+  return FRAME;
+}
 let client: Promise<Client> | null = null;
 
 // The app's one Socket.IO connection. It knows no event's meaning; the controller does.
@@ -44,6 +53,8 @@ export class Live {
   readonly acked = new Broadcast<string>();
   onUnauthorized: (() => void) | null = null;
   private _socket: Socket | null = null;
+  /** Bytes the channel moved in both directions since the app started, frame headers included. */
+  bytes = 0;
   private readonly _handlers = new Map<string, LiveHandler[]>();
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _attempt = 0;
@@ -95,6 +106,15 @@ export class Live {
       forceNew: true,
     };
     const socket = this._base ? io(origin(this._base), opts) : io(opts);
+    // Frames of the channel, both ways, for the data meter: the browser's resource timings do not see them.
+    socket.io.on('open', () => {
+      const engine = socket.io.engine;
+      const count = (p: { data?: unknown }) => {
+        this.bytes += frameBytes(p.data);
+      };
+      engine.on('packet', count);
+      engine.on('packetCreate', count);
+    });
     socket.on('connect', () => {
       this._attempt = 0;
       this.connection.add(true);

@@ -84,3 +84,11 @@ export function digits(text: string): string {
     return String(i >= 0 ? i : extendedIndic.indexOf(c));
   });
 }
+
+/** A size in bytes as the captain reads data: whole KB below a megabyte, MB with a tenth below ten. */
+export function bytesText(bytes: number): string {
+  const b = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  const MB = 1024 * 1024;
+  if (b < MB) return t('u.kb', { n: Math.round(b / 1024) });
+  return t('u.mb', { n: b >= 10 * MB ? Math.round(b / MB) : Math.round(b / MB / 0.1) / 10 });
+}

@@ -21,6 +21,7 @@ import { AccountManager, type SignInOptions } from './account';
 import type { AreaMapManager } from './area-map';
 import { type BootOptions, openServices } from './boot';
 import { ClockWatch } from './clock-watch';
+import type { DataMeter } from './data-meter';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
@@ -60,6 +61,9 @@ export class Cap extends Observable implements Host {
   /** The city's map kept on the phone; its code loads after the first screen, so null until then. */
   areaMap: AreaMapManager | null = null;
   private _areaMapLoad: Promise<AreaMapManager> | null = null;
+  /** The data meter; its code loads after the first screen (the counters it reads run from the start). */
+  meter: DataMeter | null = null;
+  private _meterLoad: Promise<DataMeter> | null = null;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -99,6 +103,7 @@ export class Cap extends Observable implements Host {
     // The first screen must not wait for the back end.
     void cap.start().catch(quietly('start'));
     void s.config?.then(() => cap.loadAreaMap().then((m) => m.resume(), quietly('area map')));
+    void cap.loadMeter().catch(quietly('data meter'));
     void s.late?.then((changed) => {
       if (changed.includes(snapKey('trip'))) cap.trips.recovered();
     });
@@ -113,6 +118,17 @@ export class Cap extends Observable implements Host {
       return this.areaMap;
     });
     return this._areaMapLoad;
+  }
+
+  /** Loads the data meter (its own chunk) once and starts it. */
+  loadMeter(): Promise<DataMeter> {
+    this._meterLoad ??= import('./data-meter').then((m) => {
+      this.meter = new m.DataMeter(this);
+      this.meter.start();
+      this.changed();
+      return this.meter;
+    });
+    return this._meterLoad;
   }
 
   static active(trip: Trip | null | undefined): trip is Trip {
@@ -304,6 +320,7 @@ export class Cap extends Observable implements Host {
     this.relay.dispose();
     this.clock.dispose();
     this.areaMap?.dispose();
+    this.meter?.dispose();
     this.live.stop();
   }
 

@@ -21,6 +21,7 @@ import { FakeSql } from './sql.fake';
 import { type FakeTickers, fakeTickers } from './ticker.fake';
 import { type FakeTileStore, fakeTileStore } from './tiles.fake';
 import { type FakeTimers, fakeTimers } from './timers.fake';
+import { type FakeTraffic, fakeTraffic } from './traffic.fake';
 import { type FakeWakeLock, fakeWakeLock } from './wakelock.fake';
 
 // A platform for tests: every service is an in-memory fake, typed as the fake so the test can drive it.
@@ -48,6 +49,7 @@ export interface FakePlatform extends Platform {
   readonly sql: FakeSql;
   readonly ticker: FakeTickers;
   readonly tiles: FakeTileStore;
+  readonly traffic: FakeTraffic;
   readonly timers: FakeTimers;
 }
 
@@ -76,6 +78,7 @@ export function fakePlatform(): FakePlatform {
     sql: new FakeSql(),
     ticker: fakeTickers(),
     tiles: fakeTileStore(),
+    traffic: fakeTraffic(),
     timers: fakeTimers(),
   };
 }

@@ -20,6 +20,7 @@ import type { Sql } from './sql';
 import type { TickerService } from './ticker';
 import type { TileStore } from './tiles';
 import type { Timers } from './timers';
+import type { TrafficService } from './traffic';
 import type { WakeLockService } from './wakelock';
 
 // Everything the app needs from the device, in one place, so a native shell can swap implementations
@@ -51,5 +52,6 @@ export interface Platform {
   /** Display frames for animations. */
   readonly ticker: TickerService;
   readonly tiles: TileStore;
+  readonly traffic: TrafficService;
   readonly timers: Timers;
 }

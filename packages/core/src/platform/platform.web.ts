@@ -21,6 +21,7 @@ import { WebSql } from './sql.web';
 import { webTicker } from './ticker.web';
 import { webTileStore } from './tiles.web';
 import { webTimers } from './timers.web';
+import { webTraffic } from './traffic.web';
 import { webWakeLock } from './wakelock.web';
 
 export interface WebPlatformOptions {
@@ -55,6 +56,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     sql: new WebSql(lock),
     ticker: webTicker(),
     tiles: webTileStore(),
+    traffic: webTraffic(),
     timers: webTimers(),
   };
 }

@@ -1,4 +1,5 @@
 import './area-map.css';
+import { bytesText } from '@tarqo/core/money';
 import { t } from '@tarqo/core/texts';
 import { BtnKind, LBtn } from '@tarqo/core/ui/buttons';
 import { LayerPage, pushLayer } from '@tarqo/core/ui/overlays';
@@ -7,12 +8,7 @@ import { useSyncExternalStore } from 'react';
 import type { AreaMapManager, AreaState } from '../../cap/area-map';
 import type { Cap } from '../../cap/cap';
 
-const MB = 1024 * 1024;
-// Whole megabytes read best; below one, a tenth.
-const size = (bytes: number) =>
-  t('map.mb', {
-    n: bytes >= 10 * MB ? Math.round(bytes / MB) : Math.max(0.1, Math.round(bytes / MB / 0.1) / 10),
-  });
+const size = bytesText;
 
 const stopText: Record<string, string> = {
   budget: 'map.stopBudget',

@@ -24,6 +24,13 @@ export const openPayouts = (): void => comingSoon(t('c.balance'));
 export const openDocuments = (): void => comingSoon(t('c.myDocs'));
 export const openTopup = (): void => comingSoon(t('tu.title'));
 
+/** The data the app moved, today, this shift and this week: its own chunk, loaded when asked for. */
+export function openDataMeter(cap: Cap): void {
+  import('../data-meter/data-meter-page')
+    .then((m) => m.openDataMeterPage(cap))
+    .catch((e: unknown) => Toasts.err(errText(e)));
+}
+
 /** The city's map kept on the phone: its own chunk, loaded when asked for. */
 export function openAreaMap(cap: Cap): void {
   import('../area-map/area-map-page')
