@@ -19,6 +19,7 @@ import type { Platform } from '@tarqo/core/platform/platform';
 import type { Tracker } from '@tarqo/core/tracker';
 import { AccountManager, type SignInOptions } from './account';
 import { type BootOptions, openServices } from './boot';
+import { ChatManager } from './chat';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
@@ -54,6 +55,7 @@ export class Cap extends Observable implements Host {
   readonly offers: OfferManager;
   readonly events: LiveEventManager;
   readonly relay: RelayManager;
+  readonly chat: ChatManager;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -79,6 +81,7 @@ export class Cap extends Observable implements Host {
     this.events = new LiveEventManager(this);
     this.relay = new RelayManager();
     this.notify = new NotifyManager(this);
+    this.chat = new ChatManager(this);
     this.offers.setNotifier(this.notify);
   }
 
@@ -282,6 +285,7 @@ export class Cap extends Observable implements Host {
     this.trips.dispose();
     this.notify.dispose();
     this.acct.dispose();
+    this.chat.dispose();
     this.relay.dispose();
     this.live.stop();
   }
