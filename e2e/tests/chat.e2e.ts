@@ -84,7 +84,9 @@ describe('the trip chat', () => {
     expect(await chat.root().locator('.ch-bubble').first().getAttribute('dir')).toBe('auto');
 
     await chat.type('  Hello, I am at the gate  ');
-    await expect.poll(() => desk.texts(), soon).toContainEqual({ sender: 'driver', text: 'Hello, I am at the gate' });
+    await expect
+      .poll(() => desk.texts(), soon)
+      .toContainEqual({ sender: 'driver', text: 'Hello, I am at the gate' });
     await chat.chips().first().click();
     await expect.poll(() => desk.texts(), soon).toContainEqual({ sender: 'driver', text: '[coming]' });
 
@@ -122,7 +124,9 @@ describe('the trip chat', () => {
     await expect.poll(() => chat.unread().innerText(), soon).toBe('1');
     await chat.open();
     await chat.type('On my way, 2 minutes — دقيقتين');
-    await expect.poll(async () => (await chat.texts()).filter((m) => m.mine && !m.pending).length, soon).toBe(1);
+    await expect
+      .poll(async () => (await chat.texts()).filter((m) => m.mine && !m.pending).length, soon)
+      .toBe(1);
 
     // Nothing but spaces: the app keeps it and says why.
     await chat.field().fill('   ');
@@ -134,17 +138,21 @@ describe('the trip chat', () => {
     await desk.send('   ');
     await expect.poll(() => desk.page.locator('#msg').innerText(), soon).toContain('chat:');
     expect(await desk.page.locator('#msg').getAttribute('class')).toBe('err');
-    const long = await desk.page.evaluate(async (captain) => {
-      const r = await fetch('/console/api/chat', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ captain_id: captain, body: 'x'.repeat(301) }),
-      });
-      return r.status;
-    }, Number(await desk.page.locator('#caps tr.sel').getAttribute('data-id')));
+    const long = await desk.page.evaluate(
+      async (captain) => {
+        const r = await fetch('/console/api/chat', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ captain_id: captain, body: 'x'.repeat(301) }),
+        });
+        return r.status;
+      },
+      Number(await desk.page.locator('#caps tr.sel').getAttribute('data-id')),
+    );
     expect(long).toBe(400);
 
-    await page.waitForTimeout(300);
+    // The toasts go by themselves; the picture is of the page.
+    await page.locator('.l-toast-text').first().waitFor({ state: 'detached', timeout: 15_000 });
     await shot(page, 'chat-en');
     expect(await seriousFaults(page), 'chat-en').toEqual([]);
   });

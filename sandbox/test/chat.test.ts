@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => sb.close());
 
 const desk = () => client(sb.url);
-const path = (trip: number) => `/api/trips/${trip}/messages`;
+const path = (trip: number | undefined) => `/api/trips/${trip}/messages`;
 
 describe('the trip chat', () => {
   it('relays the rider to the captain, counts what is unread and marks it read when the captain reads', async () => {

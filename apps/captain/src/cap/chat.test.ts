@@ -2,7 +2,7 @@ import type { Json, JsonMap } from '@tarqo/core/json';
 import { Sound } from '@tarqo/core/sound';
 import { Texts } from '@tarqo/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Harness, ready, reply, settle, toasts } from './test/harness';
+import { type Harness, ready, reply, toasts } from './test/harness';
 
 const NOW = new Date('2026-03-01T10:00:00Z').getTime();
 const PATH = '/api/trips/5/messages';
@@ -53,13 +53,16 @@ describe('opening the conversation', () => {
       const h = await onTrip();
       let release: () => void = () => {};
       const held = new Promise<void>((r) => (release = r));
+      let asked: () => void = () => {};
+      const made = new Promise<void>((r) => (asked = r));
       h.backend.on(`GET ${PATH}`, async () => {
+        asked();
         await held;
         return conv(answer);
       });
       const chime = vi.spyOn(Sound, 'chime');
       const opening = h.cap.chat.open(5);
-      await settle();
+      await made;
       h.live.push('chat', { ...msg(9, 'early'), trip_id: 5 });
       release();
       const thread = await opening;

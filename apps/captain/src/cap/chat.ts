@@ -1,11 +1,11 @@
-import { Clock } from '@tarqo/core/clock';
 import { type Json, jint, jmap } from '@tarqo/core/json';
-import { ChatMessage, Conversation } from '@tarqo/core/models/chat';
-import { Observable, ObservableValue } from '@tarqo/core/observable';
+import { ChatMessage } from '@tarqo/core/models/chat';
+import { ObservableValue } from '@tarqo/core/observable';
 import { Sound } from '@tarqo/core/sound';
 import { Texts, t } from '@tarqo/core/texts';
-import { errText, Toasts } from '@tarqo/core/toasts';
+import { Toasts } from '@tarqo/core/toasts';
 import type { Cap } from './cap';
+import type { ChatThread } from './chat-thread';
 import { Session } from './session';
 
 /** The longest message, in characters, either side accepts. */
@@ -35,114 +35,6 @@ export function chatRefusal(text: string): string | null {
   if (!s) return t('chat.emptyErr');
   if ([...s].length > CHAT_MAX) return t('chat.tooLong', { n: CHAT_MAX });
   return null;
-}
-
-// The conversation on screen. It takes the live messages of its trip from the moment it is opened, before
-// its first answer came, so a message that arrives while the page loads is not lost between the two.
-export class ChatThread extends Observable {
-  messages: readonly ChatMessage[] = [];
-  /** Sent here and not yet confirmed by the back end. */
-  readonly pending = new Set<ChatMessage>();
-  side = '';
-  open = false;
-  quick: readonly string[] = [];
-  loaded = false;
-  private _early: ChatMessage[] = [];
-
-  constructor(
-    private readonly chat: ChatManager,
-    readonly tripId: number,
-  ) {
-    super();
-  }
-
-  /** A live message of this trip. */
-  add(m: ChatMessage): void {
-    if (!this.loaded) {
-      this._early.push(m);
-      return;
-    }
-    const key = ChatMessage.key(m);
-    if (this.messages.some((x) => ChatMessage.key(x) === key)) return;
-    this.messages = [...this.messages, m];
-    this.changed();
-  }
-
-  /**
-   * The back end's answer: its messages, then what came live meanwhile (an answer may have been made just
-   * before the back end stored them), then what still waits here. Messages sent from here and confirmed are
-   * in the answer under the back end's own number.
-   */
-  adopt(c: Conversation): void {
-    const seen = new Set<string>();
-    const all: ChatMessage[] = [];
-    const came = this.messages.filter((m) => m.id !== null);
-    for (const m of [...c.messages, ...this._early, ...came]) {
-      const key = ChatMessage.key(m);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      all.push(m);
-    }
-    this._early = [];
-    this.messages = [...all, ...this.messages.filter((m) => this.pending.has(m))];
-    this.side = c.side;
-    this.open = c.open;
-    this.quick = c.quick;
-    this.loaded = true;
-    this.changed();
-  }
-
-  /** Sends the typed text; false (and the reason shown) when it was not sent, so the field keeps it. */
-  submit(text: string): boolean {
-    const refused = chatRefusal(text);
-    if (refused) {
-      Toasts.err(refused);
-      return false;
-    }
-    return this.send({ body: text.trim() });
-  }
-
-  /**
-   * Shows the message at once and sends it. Without a network it is refused at once: a message that
-   * arrived minutes late would answer a question the rider no longer asks.
-   */
-  send(content: ChatContent): boolean {
-    if (!this.chat.hasNet) {
-      Toasts.err(t('chat.offline'));
-      return false;
-    }
-    const local: ChatMessage = Object.freeze({
-      id: null,
-      sender: this.side,
-      createdAt: new Date(Clock.phoneNow()).toISOString(),
-      body: 'body' in content ? content.body : '',
-      quick: 'quick' in content ? content.quick : '',
-      tripId: this.tripId,
-    });
-    this.messages = [...this.messages, local];
-    this.pending.add(local);
-    this.changed();
-    void this.chat
-      .post(this.tripId, content)
-      .then(
-        () => {
-          this.pending.delete(local);
-        },
-        (e: unknown) => {
-          if (Session.ended(e)) return;
-          this.pending.delete(local);
-          this.messages = this.messages.filter((m) => m !== local);
-          Toasts.err(errText(e));
-        },
-      )
-      .finally(() => this.changed());
-    return true;
-  }
-
-  /** The page is gone: it stops taking messages (only if it is still the one on screen). */
-  close(): void {
-    this.chat.closed(this);
-  }
 }
 
 // The trip chat: the unread counts per trip, the live messages, and the conversation on screen.
@@ -192,10 +84,12 @@ export class ChatManager {
    * failure it closes again and the error goes to the caller.
    */
   async open(tripId: number): Promise<ChatThread> {
+    // The page's own code, kept out of the first download.
+    const { ChatThread } = await import('./chat-thread');
     const thread = new ChatThread(this, tripId);
     this._thread = thread;
     try {
-      thread.adopt(await this._fetch(tripId));
+      await thread.load();
     } catch (e) {
       this.closed(thread);
       throw e;
@@ -212,8 +106,9 @@ export class ChatManager {
     return this.cap.session.guard(this.cap.api.post(path(tripId), content));
   }
 
-  private async _fetch(tripId: number): Promise<Conversation> {
-    return Conversation.parse(await this.cap.session.guard(this.cap.api.get(path(tripId))));
+  /** The conversation as the back end answers it; asking for it also marks it read. */
+  fetch(tripId: number): Promise<Json> {
+    return this.cap.session.guard(this.cap.api.get(path(tripId)));
   }
 
   /** A live "chat": to the page of its trip, else counted, chimed and shown. */
@@ -224,7 +119,7 @@ export class ChatManager {
     if (thread?.tripId === m.tripId) {
       thread.add(m);
       // The back end learns that the message was read.
-      void this._fetch(m.tripId).catch(() => {});
+      void this.fetch(m.tripId).catch(() => {});
       return;
     }
     // Only this captain's trips have a conversation here; anything else is a stray.
@@ -239,13 +134,7 @@ export class ChatManager {
   /** Back on the live channel: what came while it was down is fetched again. */
   private _again(): void {
     const thread = this._thread;
-    if (thread) {
-      void this._fetch(thread.tripId)
-        .then((c) => {
-          if (this._thread === thread) thread.adopt(c);
-        })
-        .catch(quietly('chat again'));
-    }
+    if (thread) void thread.load().catch(quietly('chat again'));
     const trips = new Set(this.unread.value.keys());
     const current = this.cap.trip?.id;
     if (current !== undefined) trips.add(current);

@@ -42,7 +42,9 @@ describe('the chat button and page', () => {
     await mount({ messages: [rider], side: 'driver', open: true, quick: ['coming'] }, 2);
     const button = await screen.findByRole('button', { name: 'Chat, 2 unread messages' });
     expect(screen.getByTestId('chat-unread').textContent).toBe('2');
-    await act(() => fireEvent.click(button));
+    await act(() => {
+      fireEvent.click(button);
+    });
     const page = await screen.findByTestId('chat-page');
     const bubble = page.querySelector('.ch-bubble');
     expect(bubble?.textContent).toBe(markup);
@@ -55,7 +57,9 @@ describe('the chat button and page', () => {
 
   it('offers no input once the conversation is closed', async () => {
     await mount({ messages: [], side: 'driver', open: false, quick: ['coming'] });
-    await act(() => fireEvent.click(screen.getByRole('button', { name: 'Chat' })));
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    });
     const page = await screen.findByTestId('chat-page');
     expect(page.textContent).toContain('No messages yet');
     expect(page.textContent).toContain('This chat has ended');
