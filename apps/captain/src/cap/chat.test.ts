@@ -124,6 +124,19 @@ describe('the channel coming back', () => {
   });
 });
 
+describe('signing out', () => {
+  it('forgets the counts, and a count still on its way lands nowhere', async () => {
+    const h = await onTrip();
+    h.live.push('chat', { ...msg(1, 'hi'), trip_id: 5 });
+    h.backend.on('POST /api/driver/online', {});
+    h.backend.on(`GET ${PATH}`, { unread: 3 });
+    const peek = h.cap.chat.peek(5);
+    await h.cap.logout();
+    await peek;
+    expect(h.cap.chat.unread.value.size).toBe(0);
+  });
+});
+
 describe('a live "chat"', () => {
   it.each<[string, Json]>([
     ['not an object', 'hello'],

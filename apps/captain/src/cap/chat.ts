@@ -141,6 +141,12 @@ export class ChatManager {
     for (const id of trips) if (id !== thread?.tripId) void this.peek(id);
   }
 
+  /** A new session: the counts and the open page were the last captain's. */
+  reset(): void {
+    this._thread = null;
+    this.unread.value = new Map();
+  }
+
   dispose(): void {
     for (const off of this._offs.splice(0)) off();
     this._thread = null;
