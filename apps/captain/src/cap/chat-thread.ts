@@ -16,6 +16,8 @@ export class ChatThread extends Observable {
   open = false;
   quick: readonly string[] = [];
   loaded = false;
+  /** A typed text whose sending failed, for the field to take back. */
+  draft = '';
   private _early: ChatMessage[] = [];
 
   constructor(
@@ -106,6 +108,8 @@ export class ChatThread extends Observable {
           if (Session.ended(e)) return;
           this.pending.delete(local);
           this.messages = this.messages.filter((m) => m !== local);
+          // The typed text goes back to the field, so sending again needs no retyping.
+          if (local.body) this.draft = local.body;
           Toasts.err(errText(e));
         },
       )

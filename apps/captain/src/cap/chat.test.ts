@@ -233,6 +233,7 @@ describe('sending', () => {
     expect(shown(h)).toEqual(['hello', '[coming]']);
     expect(thread.pending.size).toBe(0);
     expect(thread.messages.every((m) => m.sender === 'driver')).toBe(true);
+    expect(thread.draft).toBe('fails');
     expect(toasts()).toEqual([{ text: 'This trip has already ended.', kind: 'err' }]);
   });
 });

@@ -5,7 +5,7 @@ import { memoryHistory, setUiHistory } from '@tarqo/core/ui/history';
 import { LayerHost, overlayStack } from '@tarqo/core/ui/overlays';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Harness, ready } from '../../cap/test/harness';
+import { type Harness, ready, reply } from '../../cap/test/harness';
 import { CapProvider } from '../../use-cap';
 import { ChatButton } from './chat-button';
 
@@ -53,6 +53,23 @@ describe('the chat button and page', () => {
     expect(screen.getByRole('button', { name: "I'm on my way" })).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('chat-unread')).toBeNull());
     expect(screen.getByRole('button', { name: 'Chat' })).toBeTruthy();
+  });
+
+  it('puts a text whose sending failed back into the field', async () => {
+    const h = await mount({ messages: [], side: 'driver', open: true, quick: [] });
+    h.backend.on(`POST ${PATH}`, reply(503, { error: 'server', message: '' }));
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    });
+    const field = (await screen.findByTestId('chat-page')).querySelector('input') as HTMLInputElement;
+    await act(() => {
+      fireEvent.change(field, { target: { value: 'at the gate' } });
+    });
+    await act(() => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    await waitFor(() => expect(screen.queryAllByTestId('chat-msg')).toHaveLength(0));
+    await waitFor(() => expect(field.value).toBe('at the gate'));
   });
 
   it('offers no input once the conversation is closed', async () => {

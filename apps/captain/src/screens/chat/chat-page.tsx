@@ -42,6 +42,13 @@ export function ChatPage({ thread, title }: { thread: ChatThread; title: string 
     if (el && count >= 0) el.scrollTop = el.scrollHeight;
   }, [count]);
   useEffect(() => () => thread.close(), [thread]);
+  // A text that could not be sent comes back into an empty field.
+  const draft = thread.draft;
+  useEffect(() => {
+    if (!draft) return;
+    thread.draft = '';
+    setText((now) => now || draft);
+  }, [thread, draft]);
 
   const submit = () => {
     if (thread.submit(text)) setText('');
@@ -93,6 +100,8 @@ export function ChatPage({ thread, title }: { thread: ChatThread; title: string 
 
 /** Opens the trip's conversation; when the back end cannot give it, the page does not open. */
 export async function showChat(cap: Cap, tripId: number, title: string): Promise<void> {
+  // A second tap while the first is still opening the same page.
+  if (cap.chat.thread?.tripId === tripId) return;
   let thread: ChatThread;
   try {
     thread = await cap.chat.open(tripId);
