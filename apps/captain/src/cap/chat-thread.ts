@@ -3,7 +3,8 @@ import { ChatMessage, Conversation } from '@tarqo/core/models/chat';
 import { Observable } from '@tarqo/core/observable';
 import { t } from '@tarqo/core/texts';
 import { errText, Toasts } from '@tarqo/core/toasts';
-import { type ChatContent, type ChatManager, chatRefusal } from './chat';
+import type { ChatManager } from './chat';
+import { type ChatContent, chatRefusal } from './chat-text';
 import { Session } from './session';
 
 // The conversation on screen. It takes the live messages of its trip from the moment it is opened, before

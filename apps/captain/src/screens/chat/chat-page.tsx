@@ -7,7 +7,7 @@ import { errText, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
 import { when } from '@tarqo/core/when';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Cap } from '../../cap/cap';
-import { CHAT_MAX, chatText, quickText } from '../../cap/chat';
+import { CHAT_MAX, chatText, quickText } from '../../cap/chat-text';
 import type { ChatThread } from '../../cap/chat-thread';
 import { Session } from '../../cap/session';
 
