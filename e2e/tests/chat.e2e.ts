@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatPage, ConsoleChat } from '../pages/chat-page';
+import { MainScreen } from '../pages/main-screen';
 import { RideSheet } from '../pages/ride-sheet';
 import { seriousFaults } from '../src/axe';
 import { launch, phone, shot } from '../src/browser';
@@ -44,13 +45,19 @@ async function onTrip(locale: string, lang: string) {
   const page = await ctx.newPage();
   const errors = pageErrors(page);
   await page.goto(`${sb.url}/?debug=1`);
-  await new RideSheet(page).at('toPickup');
+  await shown(page);
   await linked(sb, t.captain_id);
   desk = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await desk.goto(`${sb.url}/console`);
   const console_ = new ConsoleChat(desk);
   await console_.pick(t.captain_id);
   return { page, chat: new ChatPage(page), desk: console_, captain: t.captain_id, trip: t.trip_id, errors };
+}
+
+// The ride sheet of the trip to the pickup, once the splash has gone.
+async function shown(page: Page): Promise<void> {
+  await new MainScreen(page).onTrip();
+  await new RideSheet(page).at('toPickup');
 }
 
 const offline = async (captain: number, on: boolean) => {
@@ -75,8 +82,10 @@ describe('the trip chat', () => {
 
     // The count is the back end's: a reload shows it again.
     await page.reload();
-    await new RideSheet(page).at('toPickup');
+    await shown(page);
     await expect.poll(() => chat.unread().innerText(), soon).toBe('1');
+    await shot(page, 'chat-ar-unread');
+    expect(await seriousFaults(page, '[data-testid="ride-sheet"]'), 'the count').toEqual([]);
 
     await chat.open();
     expect(await chat.texts()).toEqual([{ mine: false, text: markup, pending: false }]);

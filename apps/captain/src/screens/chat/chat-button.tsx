@@ -1,3 +1,4 @@
+import './chat-button.css';
 import { t } from '@tarqo/core/texts';
 import { IcbKind, LIconBtn } from '@tarqo/core/ui/buttons';
 import { useEffect, useSyncExternalStore } from 'react';
