@@ -17,6 +17,8 @@ const langs = ['ar', 'en', 'de', 'tr', 'ru', 'el', 'ku'];
 // An empty list means the key is optional: the code shows something else when no file holds it.
 const composed = {
   'veh.': ['taxi', 'private', 'van', 'tuk'],
+  // The back end's quick replies of the trip chat; an unknown one shows its code.
+  'chat.q.': ['coming', 'here', 'traffic', 'where', 'ok', 'thanks'],
   // Codes the back end is known to refuse with; others fall back to its message or the generic text.
   'err.': [
     'bad_phone',

@@ -21,6 +21,7 @@ import { Live } from './live';
 import { Navs } from './navs';
 import { Offers } from './offers';
 import { registerAuth } from './routes/auth';
+import { registerChat } from './routes/chat';
 import { registerConfig } from './routes/config';
 import { registerDemo } from './routes/demo';
 import { registerDevice } from './routes/device';
@@ -69,6 +70,7 @@ const areas = [
   registerTiles,
   registerDemo,
   registerLiveEvents,
+  registerChat,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

@@ -86,6 +86,17 @@ const migrations: string[] = [
   // Track points are pruned by when they came, on the sandbox's clock (the phones' clocks may be off).
   `ALTER TABLE track_points ADD COLUMN received_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX track_points_by_age ON track_points(received_at);`,
+  // The trip chat: each message with its side ("driver" or "rider") and when the other side read it.
+  `CREATE TABLE chat_messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     trip_id INTEGER NOT NULL,
+     sender TEXT NOT NULL,
+     body TEXT,
+     quick TEXT,
+     created_at INTEGER NOT NULL,
+     read_at INTEGER
+   );
+   CREATE INDEX chat_messages_by_trip ON chat_messages(trip_id, id);`,
 ];
 
 export function openDb(path: string): Db {
@@ -111,6 +122,7 @@ export function migrate(db: Db): void {
 export function wipe(db: Db): void {
   db.transaction(() => {
     for (const t of [
+      'chat_messages',
       'ratings',
       'actions',
       'track_points',

@@ -22,6 +22,7 @@ import type { AreaMapManager } from './area-map';
 import { type BootOptions, openServices } from './boot';
 import { ClockWatch } from './clock-watch';
 import type { DataMeter } from './data-meter';
+import { ChatManager } from './chat';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
@@ -64,6 +65,7 @@ export class Cap extends Observable implements Host {
   /** The data meter; its code loads after the first screen (the counters it reads run from the start). */
   meter: DataMeter | null = null;
   private _meterLoad: Promise<DataMeter> | null = null;
+  readonly chat: ChatManager;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -90,6 +92,7 @@ export class Cap extends Observable implements Host {
     this.relay = new RelayManager();
     this.notify = new NotifyManager(this);
     this.clock = new ClockWatch(this);
+    this.chat = new ChatManager(this);
     this.offers.setNotifier(this.notify);
   }
 
@@ -317,6 +320,7 @@ export class Cap extends Observable implements Host {
     this.trips.dispose();
     this.notify.dispose();
     this.acct.dispose();
+    this.chat.dispose();
     this.relay.dispose();
     this.clock.dispose();
     this.areaMap?.dispose();

@@ -10,7 +10,8 @@ import { DashedBox, LAva } from '@tarqo/core/ui/rows';
 import { changeLine } from '@tarqo/core/ui/trip/change-line';
 import { useEffect, useRef } from 'react';
 import { useCapInstance, useCapValue } from '../../use-cap';
-import { openChat, startInAppCall } from '../shell/later';
+import { ChatButton } from '../chat/chat-button';
+import { startInAppCall } from '../shell/later';
 import { moreMenu, noShowFlow, runQuietly, runStage } from './ride-flows';
 import { BUTTON_KEY, type RideView, rideView, TITLE_KEY, waitClockOf } from './ride-view';
 import { ReadyButton, WaitBox } from './wait-box';
@@ -115,9 +116,7 @@ export function RideSheet({ trip }: { trip: Trip }) {
           </div>
         </div>
         <div className="c-ride-actions">
-          {v.phoneBooked ? null : (
-            <LIconBtn icon="chat" label={t('trip.chat')} kind={IcbKind.flat} onTap={openChat} />
-          )}
+          {v.phoneBooked ? null : <ChatButton tripId={trip.id} title={v.name} />}
           {hasCall ? <LIconBtn icon="phone" label={t('trip.call')} kind={IcbKind.flat} onTap={call} /> : null}
           <LIconBtn
             icon="more"

@@ -67,8 +67,21 @@ export function topupCanWork(_cap: Cap): boolean {
   return false;
 }
 
-/** Seam: trip chat arrives with its own page; until then the button opens the "coming soon" page. */
-export const openChat = (): void => comingSoon(t('trip.chat'));
+// The conversation page is a chunk of its own, fetched at the first tap; a failed download is tried again.
+let chatChunk: Promise<typeof import('../chat/chat-page')> | null = null;
+
+/** Opens the conversation of the trip under `title` (by default the current trip's, titled "chat"). */
+export function openChat(cap?: Cap, tripId?: number, title?: string): void {
+  const id = tripId ?? cap?.trip?.id;
+  if (!cap || id === undefined) return;
+  chatChunk ??= import('../chat/chat-page').catch((e: unknown) => {
+    chatChunk = null;
+    throw e;
+  });
+  chatChunk
+    .then((m) => m.showChat(cap, id, title || t('chat.btn')))
+    .catch((e: unknown) => Toasts.err(errText(e)));
+}
 /** Seam: in-app calling arrives later; until then the call button opens the "coming soon" page. */
 export const startInAppCall = (): void => comingSoon(t('trip.call'));
 /** Seam: the SOS service raises an alarm for a trip stopped for safety; until it exists nothing is sent. */
