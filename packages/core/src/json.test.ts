@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstName, jdate, jint, jlist, jmap, jnum, jstr, jtrue, parseIso } from './json';
+import { firstName, jdate, jint, jlist, jmap, jnum, jstr, jtext, jtrue, parseIso } from './json';
 
 describe('jstr', () => {
   it.each([
@@ -154,5 +154,23 @@ describe('firstName', () => {
     [42, '42'],
   ])('%j gives %j', (v, want) => {
     expect(firstName(v)).toBe(want);
+  });
+});
+
+describe('texts from the back end to be drawn', () => {
+  it.each([
+    ['a plain name', 'سامي', 80, 'سامي'],
+    ['an override that would read backwards', '\u202Eevil\u202C name \u2066iso', 80, 'evil name iso'],
+    ['an unclosed isolate', 'ali\u2067', 80, 'ali'],
+    ['marks that only set a direction are kept', 'a\u200Fb', 80, 'a\u200Fb'],
+    ['a number', 42, 80, '42'],
+    ['an object', { a: 1 }, 80, ''],
+    ['a list', ['x'], 80, ''],
+    ['null', null, 80, ''],
+    ['a huge number that is no number', Number.POSITIVE_INFINITY, 80, ''],
+    ['a long word, cut with an ellipsis', 'x'.repeat(100_000), 5, 'xxxxx…'],
+    ['a cut that would split a pair of surrogates', 'ab😀cd', 3, 'ab…'],
+  ])('%s', (_n, v, max, want) => {
+    expect(jtext(v, max)).toBe(want);
   });
 });

@@ -36,6 +36,27 @@ export function jstr(v: unknown, or = ''): string {
   }
 }
 
+// Embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069): in a text from outside they would
+// reorder what the captain reads ("\u202Eevil" shows "live") or run into the text after them.
+const bidiControls = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** Longest texts the app draws from the back end, by place. */
+export const TextMax = { name: 80, label: 120, address: 200, note: 500, message: 2000 } as const;
+
+/**
+ * A text from the back end to be drawn: a string (or a number) without direction controls, cut to `max`
+ * characters (never inside a pair of surrogates); anything else, an object for one, is `or`.
+ */
+export function jtext(v: unknown, max: number, or = ''): string {
+  const s = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+  if (s === null) return or;
+  const clean =
+    s.length > max * 4 ? s.slice(0, max * 4).replace(bidiControls, '') : s.replace(bidiControls, '');
+  if (clean.length <= max) return clean;
+  const cut = /[\uD800-\uDBFF]/.test(clean[max - 1]!) ? max - 1 : max;
+  return `${clean.slice(0, cut)}…`;
+}
+
 export function jnum(v: unknown, or = 0): number {
   return readNumber(v) ?? or;
 }

@@ -1,6 +1,7 @@
 import { Sound } from '@tarqo/core/sound';
 import { Texts } from '@tarqo/core/texts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { incentiveText } from './live-events';
 import { approvedProfile, harness, ready, reply, Stage, toasts } from './test/harness';
 
 const NOW = new Date('2026-03-01T10:00:00Z').getTime();
@@ -374,5 +375,29 @@ describe('malformed payloads', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.queue.items.map((i) => i.tag)).toEqual(['arrived']);
     expect(h.cap.trip?.status).toBe('arrived');
+  });
+});
+
+describe('the incentive toast from a hostile push', () => {
+  it.each([
+    [
+      'a name that is an object is left out',
+      {
+        rules: [
+          { name: {}, driver_pct: 5 },
+          { name: 'ذروة', driver_pct: 10 },
+        ],
+      },
+      'ذروة +10%',
+    ],
+    ['a share of 1e308 is no share', { rules: [{ name: 'Peak', driver_pct: 1e308 }] }, 'Peak'],
+    ['only names that are not text: no toast', { rules: [{ name: [] }, { name: null }] }, null],
+    [
+      'a direction override in a name is dropped',
+      { rules: [{ name: '\u202Ekaep', driver_pct: 5 }] },
+      'kaep +5%',
+    ],
+  ])('%s', (_n, push, want) => {
+    expect(incentiveText(push)).toBe(want);
   });
 });

@@ -1,4 +1,4 @@
-import { isMap, type Json, jint, jlist, jmap, jnum, jstr } from '@tarqo/core/json';
+import { isMap, type Json, jint, jlist, jmap, jnum, jstr, jtext, TextMax } from '@tarqo/core/json';
 import { DemandHint } from '@tarqo/core/models/hint';
 import { Notice } from '@tarqo/core/models/notice';
 import { Trip } from '@tarqo/core/models/trip';
@@ -47,17 +47,26 @@ export function noticeText(notice: Notice): string {
   return notice.message;
 }
 
+const MAX_PCT = 1000;
+
 /** The toast for an incentive push, or null when it names no rules. */
 export function incentiveText(json: Json): string | null {
   const m = jmap(json) ?? {};
   const rules = jlist(m.rules);
   if (rules.length === 0) return null;
   let prefix = '';
-  if (special(m.weather)) prefix = `${jstr(m.weather_label)} — `;
-  else if (special(m.traffic)) prefix = `${jstr(m.traffic_label)} — `;
-  const parts = rules.map((r) =>
-    jnum(r.driver_pct) > 0 ? `${jstr(r.name)} +${jint(r.driver_pct)}%` : jstr(r.name),
-  );
+  if (special(m.weather)) prefix = `${jtext(m.weather_label, TextMax.label)} — `;
+  else if (special(m.traffic)) prefix = `${jtext(m.traffic_label, TextMax.label)} — `;
+  // A name that is not text is left out; a share beyond what any bonus pays is no share at all.
+  const parts = rules
+    .map((r) => {
+      const name = jtext(r.name, TextMax.label);
+      const pct = jint(r.driver_pct);
+      if (!name) return '';
+      return pct > 0 && pct <= MAX_PCT ? `${name} +${pct}%` : name;
+    })
+    .filter((p) => p !== '');
+  if (parts.length === 0) return null;
   return prefix + parts.join(Texts.lang === 'ar' ? '، ' : ', ');
 }
 

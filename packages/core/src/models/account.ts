@@ -1,4 +1,4 @@
-import { jmap, jstr } from '../json';
+import { jmap, jstr, jtext, TextMax } from '../json';
 
 // The signed-in user as GET "/api/me" answers it.
 export interface Account {
@@ -17,6 +17,10 @@ export const Account = {
     if (!m) return null;
     const noName = typeof m.name === 'string' && m.name.trim() === '';
     const noConsent = m.audio_consent !== undefined && m.audio_consent !== true;
-    return Object.freeze({ name: jstr(m.name), lang: jstr(m.lang), needsProfile: noName || noConsent });
+    return Object.freeze({
+      name: jtext(m.name, TextMax.name),
+      lang: jstr(m.lang),
+      needsProfile: noName || noConsent,
+    });
   },
 };

@@ -1,4 +1,4 @@
-import { type JsonMap, jmap, jnum, jstr } from '../json';
+import { type JsonMap, jmap, jnum, jstr, jtext, TextMax } from '../json';
 
 // A place nearby where riders are waiting, pushed by the back end; it lapses on its own.
 export interface DemandHint {
@@ -15,7 +15,7 @@ export const DemandHint = {
   parse(json: unknown): DemandHint {
     const m = jmap(json) ?? {};
     return Object.freeze({
-      place: jstr(m.place),
+      place: jtext(m.place, TextMax.label),
       level: jstr(m.level),
       distanceM: jnum(m.distance_m),
       lat: jnum(m.lat),

@@ -1,4 +1,4 @@
-import { isList, type JsonMap, jint, jlist, jmap, jnum, jstr } from '../json';
+import { isList, type JsonMap, jint, jlist, jmap, jnum, jstr, jtext, TextMax } from '../json';
 
 export interface ExpiredDoc {
   readonly kind: string;
@@ -93,11 +93,11 @@ export const HomeFacts = {
       rating: { rating: numOrNull(m.rating), rating_count: numOrNull(m.rating_count) },
       acceptance: jnum(m.acceptance),
       balance: jnum(m.balance),
-      destination: dest ? { address: jstr(dest.address), until: jstr(dest.until) } : null,
+      destination: dest ? { address: jtext(dest.address, TextMax.address), until: jstr(dest.until) } : null,
       documents: documents(m.documents),
       debtState: jstr(jmap(m.debt)?.state),
       shift: shift ? { onlineS: jnum(shift.online_s), maxS: jnum(shift.max_s) } : null,
-      fleetName: jstr(jmap(m.fleet)?.name),
+      fleetName: jtext(jmap(m.fleet)?.name, TextMax.name),
     });
   },
 };
@@ -108,7 +108,7 @@ export const Incentives = {
     if (!m) return null;
     return Object.freeze({
       rules: jlist(m.rules).map((r) => ({
-        name: jstr(r.name),
+        name: jtext(r.name, TextMax.label),
         riderPct: jnum(r.rider_pct),
         riderFlat: jnum(r.rider_flat),
         driverPct: jnum(r.driver_pct),
@@ -123,7 +123,7 @@ export const Quest = {
   parse(json: unknown): Quest | null {
     const m = jmap(json);
     if (!m) return null;
-    return Object.freeze({ name: jstr(m.name), pct: jint(m.pct) });
+    return Object.freeze({ name: jtext(m.name, TextMax.label), pct: jint(m.pct) });
   },
 };
 

@@ -1,4 +1,4 @@
-import { isList, type JsonMap, jlist, jmap, jnum, jstr } from '../json';
+import { isList, type JsonMap, jlist, jmap, jnum, jstr, jtext, TextMax } from '../json';
 
 export type LatLng = readonly [number, number];
 
@@ -31,7 +31,7 @@ function parseStep(m: JsonMap): NavStep {
   return Object.freeze({
     type: jstr(m.type),
     mod: jstr(m.mod, 'straight') || 'straight',
-    name: jstr(m.name),
+    name: jtext(m.name, TextMax.label),
     exit: exit === null || Number.isNaN(exit) ? null : exit,
     at: pair(m.at),
     distanceM: jnum(m.distance_m),

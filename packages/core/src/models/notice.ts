@@ -1,4 +1,4 @@
-import { type JsonMap, jmap, jstr } from '../json';
+import { type JsonMap, jmap, jstr, jtext, TextMax } from '../json';
 
 // A message of the back end about the account or a trip: a translation key with variables, or a ready text.
 export interface Notice {
@@ -16,7 +16,7 @@ export const Notice = {
       code: jstr(m.code),
       vars: Object.freeze(jmap(m.vars) ?? {}),
       kind: jstr(m.kind),
-      message: jstr(m.message),
+      message: jtext(m.message, TextMax.message),
     });
   },
 };

@@ -1,4 +1,4 @@
-import { type JsonMap, jdate, jint, jmap, jnum, jstr, jtrue } from '../json';
+import { type JsonMap, jdate, jint, jmap, jnum, jstr, jtext, jtrue, TextMax } from '../json';
 import { type Place, parsePlace } from './place';
 import { RideTags } from './tags';
 
@@ -92,7 +92,7 @@ export const Offer = {
       drop: parsePlace(m.drop),
       paymentMethod: jstr(m.payment_method),
       source: jstr(m.source),
-      notes: jstr(m.notes),
+      notes: jtext(m.notes, TextMax.note),
       hasLuggage: jtrue(m.has_luggage),
       hasPet: jtrue(m.has_pet),
       acRequired: jtrue(m.ac_required),

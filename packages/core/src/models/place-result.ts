@@ -1,4 +1,4 @@
-import { jlist, jstr } from '../json';
+import { jlist, jtext, TextMax } from '../json';
 
 // One answer of the place search.
 export interface PlaceResult {
@@ -29,8 +29,8 @@ export const PlaceResult = {
       if (lat === null || lng === null) continue;
       out.push(
         Object.freeze({
-          name: jstr(m.name),
-          address: jstr(m.address),
+          name: jtext(m.name, TextMax.label),
+          address: jtext(m.address, TextMax.address),
           lat,
           lng,
           saved: m.source === 'saved',

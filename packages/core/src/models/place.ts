@@ -1,4 +1,4 @@
-import { type JsonMap, jmap, jstr } from '../json';
+import { type JsonMap, jmap, jtext, TextMax } from '../json';
 
 // One end or stop of a ride.
 export interface Place {
@@ -11,5 +11,5 @@ const coord = (v: unknown): number | null => (typeof v === 'number' && Number.is
 
 export function parsePlace(json: unknown): Place {
   const m: JsonMap = jmap(json) ?? {};
-  return { lat: coord(m.lat), lng: coord(m.lng), address: jstr(m.address) };
+  return { lat: coord(m.lat), lng: coord(m.lng), address: jtext(m.address, TextMax.address) };
 }

@@ -1,4 +1,4 @@
-import { type JsonMap, jint, jmap, jstr } from '../json';
+import { type JsonMap, jint, jmap, jstr, jtext, TextMax } from '../json';
 import { Trip } from './trip';
 
 // The captain's profile as GET "/api/driver/me" answers it. `raw` is kept for the snapshot "me".
@@ -27,7 +27,7 @@ export const DriverProfile = {
     const open = m.open_offer_id;
     return Object.freeze({
       id: jint(m.id),
-      name: jstr(m.name),
+      name: jtext(m.name, TextMax.name),
       status: jstr(m.status),
       // Only a real true puts the captain online: a doubtful value must not claim availability.
       online: m.online === true,

@@ -1,4 +1,4 @@
-import { type JsonMap, jdate, jint, jlist, jmap, jnum, jstr, jtrue } from '../json';
+import { type JsonMap, jdate, jint, jlist, jmap, jnum, jstr, jtext, jtrue, TextMax } from '../json';
 import { type Place, parsePlace } from './place';
 
 const ACTIVE = new Set(['accepted', 'arrived', 'started']);
@@ -49,7 +49,12 @@ const idOrNull = (v: unknown): number | null => {
 
 function parseRider(json: unknown): Rider {
   const m: JsonMap = jmap(json) ?? {};
-  return { id: idOrNull(m.id), name: jstr(m.name), phone: jstr(m.phone), rating: jnum(m.rating) };
+  return {
+    id: idOrNull(m.id),
+    name: jtext(m.name, TextMax.name),
+    phone: jstr(m.phone),
+    rating: jnum(m.rating),
+  };
 }
 
 export const Trip = {
