@@ -219,6 +219,39 @@ describe('"trip"', () => {
     expect(h.queue.items.map((i) => i.tag)).toEqual(action ? [action] : []);
   });
 
+  it.each([
+    ['a fare below zero', { quoted_fare: -1, drop: { lat: 33.6, lng: 36.3 } }],
+    ['a fare as text', { quoted_fare: 'NaN', drop: { lat: 33.6, lng: 36.3 } }],
+    ['a fare of 1e308', { quoted_fare: 1e308, drop: { lat: 33.6, lng: 36.3 } }],
+    ['a status no trip has', { status: 'teleported', drop: { lat: 33.6, lng: 36.3 } }],
+  ])('with %s is not adopted: the trip stays and the back end is asked', async (_n, more) => {
+    const h = await onTrip();
+    const asked = h.backend.to('GET', '/api/driver/me').length;
+    h.live.push('trip', trip(more));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.cap.trip?.status, h.cap.trip?.drop.lat, h.cap.trip?.quotedFare]).not.toContain(-1);
+    expect(h.cap.trip?.drop.lat).not.toBe(33.6);
+    expect(h.backend.to('GET', '/api/driver/me').length).toBeGreaterThan(asked);
+  });
+
+  it('an id sent as text is not the current trip', async () => {
+    const h = await onTrip();
+    h.live.push('trip', { ...trip({ drop: { lat: 33.6, lng: 36.3 } }), id: '5' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cap.trip?.drop.lat).not.toBe(33.6);
+  });
+
+  it('that jumps a stage takes the route only, and asks the back end for the trip of now', async () => {
+    const h = await onTrip();
+    h.backendTrip(trip({ drop: { lat: 33.6, lng: 36.3 }, quoted_fare: 6500 }));
+    const asked = h.backend.to('GET', '/api/driver/me').length;
+    h.live.push('trip', trip({ status: 'started', drop: { lat: 33.6, lng: 36.3 }, quoted_fare: 6500 }));
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = [h.cap.trip?.status, h.cap.trip?.drop.lat, h.cap.trip?.quotedFare];
+    expect(shown).toEqual(['accepted', 33.6, 6500]);
+    expect(h.backend.to('GET', '/api/driver/me').length).toBeGreaterThan(asked);
+  });
+
   it('with a new pending change is adopted without a chime', async () => {
     const h = await onTrip();
     const chime = vi.spyOn(Sound, 'chime');

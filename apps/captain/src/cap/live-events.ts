@@ -149,6 +149,12 @@ export class LiveEventManager {
     const now = cap.trip;
     const pushed = Trip.parse(data);
     if (!pushed || !now || pushed.id !== now.id) return;
+    if (!Trip.sound(data)) {
+      // Of the current trip but broken (a fare below zero, an unknown status): kept out, and the back
+      // end's trip of now asked for.
+      void cap.refresh().catch(quietly('refresh'));
+      return;
+    }
     if (pushed.status === 'cancelled') {
       cap.trips.onCancelled(pushed);
       return;

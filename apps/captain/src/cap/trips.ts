@@ -314,6 +314,12 @@ export class TripManager {
     if (result.item.tries > 0) this._behind = true;
     const m = jmap(result.data);
     if (!m || m.id === null || m.id === undefined) return;
+    // A broken record in the answer must not take the ride shown off the screen: the back end's trip of
+    // now is asked for instead.
+    if (!Trip.sound(m)) {
+      void cap.refresh().catch(quietly('refresh'));
+      return;
+    }
     const answer = Trip.parse(m);
     if (!answer) return;
     // So does the answer of a trip under way that the phone does not hold.
@@ -361,8 +367,13 @@ export class TripManager {
     if (!now || now.id !== pushed.id) return;
     // A tap meanwhile has stored (or is storing) an action the read may not have seen.
     if (now !== before || this._acting) queued = true;
-    this.set(queued ? Trip.with(now, routeOf(pushed)) : pushed);
+    // A push may carry the route whole, but a stage only the trip can reach from the one shown: a jump
+    // (accepted to started) is a record gone wrong, and the back end's trip of now decides.
+    const reach = STAGES.indexOf(pushed.status) - STAGES.indexOf(now.status);
+    const stageOk = reach === 0 || reach === 1;
+    this.set(queued || !stageOk ? Trip.with(now, routeOf(pushed)) : pushed);
     cap.changed();
+    if (!queued && !stageOk) void cap.refresh().catch(quietly('refresh'));
   }
 
   // The back end's own end of a trip whose last action it refused, in place of the phone's estimate.
@@ -446,6 +457,8 @@ export class TripManager {
 
 // The members a change of route makes, as opposed to the stage the captain moves the trip through.
 const ROUTE_MEMBERS = ['drop', 'stops', 'quoted_fare', 'rider_pays', 'pending_change'] as const;
+
+const STAGES = ['accepted', 'arrived', 'started'];
 
 const routeOf = (trip: Trip): JsonMap => {
   const out: JsonMap = {};

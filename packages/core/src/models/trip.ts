@@ -2,6 +2,11 @@ import { type JsonMap, jdate, jint, jlist, jmap, jnum, jstr, jtext, jtrue, TextM
 import { type Place, parsePlace } from './place';
 
 const ACTIVE = new Set(['accepted', 'arrived', 'started']);
+const STATUSES = new Set([...ACTIVE, 'completed', 'cancelled', 'stopped']);
+// Money the back end may leave out (null) but never send as text, below zero or beyond any fare.
+const MAX_FARE = 100_000_000;
+const soundFare = (v: unknown) =>
+  v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_FARE);
 
 // The rider who booked. The ride sheet and the completion sheet need the id (no-show, rating, top-up).
 export interface Rider {
@@ -83,6 +88,18 @@ export const Trip = {
       pendingChange: jmap(m.pending_change),
       raw: Object.freeze({ ...m }),
     });
+  },
+
+  /**
+   * Whether a record from the back end is a trip the phone may take as the state of a ride: an id that is
+   * a whole positive number, a status trips have, and fares that are absent or finite amounts of money.
+   * Drawing tolerates anything; taking a ride's state from a broken record would lose it.
+   */
+  sound(json: unknown): boolean {
+    const m = jmap(json);
+    if (!m) return false;
+    if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id <= 0) return false;
+    return STATUSES.has(jstr(m.status)) && soundFare(m.quoted_fare) && soundFare(m.final_fare);
   },
 
   /** A copy of the trip with some members of its record replaced. */
