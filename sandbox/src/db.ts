@@ -86,6 +86,29 @@ const migrations: string[] = [
   // Track points are pruned by when they came, on the sandbox's clock (the phones' clocks may be off).
   `ALTER TABLE track_points ADD COLUMN received_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX track_points_by_age ON track_points(received_at);`,
+  // Top-up: each captain's allowance and signing key, every code the back end has seen (a nonce once), and
+  // the riders' wallets those codes credit.
+  `CREATE TABLE topup_accounts (
+     captain_id INTEGER PRIMARY KEY,
+     kv INTEGER NOT NULL,
+     key TEXT NOT NULL,
+     room INTEGER NOT NULL,
+     min INTEGER NOT NULL,
+     max INTEGER NOT NULL
+   );
+   CREATE TABLE topup_codes (
+     nonce TEXT PRIMARY KEY,
+     captain_id INTEGER NOT NULL,
+     code TEXT NOT NULL,
+     amount INTEGER NOT NULL,
+     status TEXT NOT NULL,
+     short_code TEXT NOT NULL,
+     rider TEXT NOT NULL DEFAULT '',
+     made_at INTEGER NOT NULL,
+     changed_at INTEGER NOT NULL
+   );
+   CREATE INDEX topup_codes_by_captain ON topup_codes(captain_id, made_at);
+   CREATE TABLE topup_wallets (rider TEXT PRIMARY KEY, balance INTEGER NOT NULL);`,
 ];
 
 export function openDb(path: string): Db {
@@ -111,6 +134,9 @@ export function migrate(db: Db): void {
 export function wipe(db: Db): void {
   db.transaction(() => {
     for (const t of [
+      'topup_wallets',
+      'topup_codes',
+      'topup_accounts',
       'ratings',
       'actions',
       'track_points',

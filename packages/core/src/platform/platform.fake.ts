@@ -4,6 +4,7 @@ import { type FakeBattery, fakeBattery } from './battery.fake';
 import { FakeDevice } from './device.fake';
 import { type FakeDialler, fakeDialler } from './dialler.fake';
 import { type FakeHaptics, fakeHaptics } from './haptics.fake';
+import { FakeHmac } from './hmac.fake';
 import { FakeHttp } from './http.fake';
 import { FakeLifecycle } from './lifecycle.fake';
 import { type FakeLocation, fakeLocation } from './location.fake';
@@ -47,6 +48,7 @@ export interface FakePlatform extends Platform {
   readonly ticker: FakeTickers;
   readonly tiles: FakeTileStore;
   readonly timers: FakeTimers;
+  readonly hmac: FakeHmac;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -74,5 +76,6 @@ export function fakePlatform(): FakePlatform {
     ticker: fakeTickers(),
     tiles: fakeTileStore(),
     timers: fakeTimers(),
+    hmac: new FakeHmac(),
   };
 }
