@@ -56,9 +56,14 @@ export interface CodeFields {
 }
 
 export function codeBody(f: CodeFields): string {
-  return [CODE_TAG, String(f.owner), f.kv, String(f.amount), Math.floor(f.at / 1000).toString(36), f.nonce].join(
-    '.',
-  );
+  return [
+    CODE_TAG,
+    String(f.owner),
+    f.kv,
+    String(f.amount),
+    Math.floor(f.at / 1000).toString(36),
+    f.nonce,
+  ].join('.');
 }
 
 export async function signBody(key: HmacKey, body: string): Promise<string> {

@@ -13,12 +13,18 @@ const RedeemBody = Type.Object({
   code: Type.String({ minLength: 1, maxLength: 400 }),
   rider: Type.Optional(Type.String({ minLength: 1, maxLength: 60 })),
 });
-const RoomBody = Type.Object({ captain_id: Type.Integer({ minimum: 1 }), room: Type.Integer({ minimum: 0 }) });
+const RoomBody = Type.Object({
+  captain_id: Type.Integer({ minimum: 1 }),
+  room: Type.Integer({ minimum: 0 }),
+});
 const CaptainQuery = Type.Object({ captain_id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
 // Top-up codes: the phone fetches its key and allowance, reports codes it sold (also hours later, after
 // selling offline) and cancels unredeemed ones; the console plays the rider who redeems a code.
-export function registerTopup(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | 'clock' | 'db' | 'live' | 'say'>): void {
+export function registerTopup(
+  base: FastifyInstance,
+  ctx: Pick<Ctx, 'accounts' | 'clock' | 'db' | 'live' | 'say'>,
+): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const store = new TopupStore(ctx.db, ctx.clock);
 
@@ -78,7 +84,12 @@ export function registerTopup(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' |
   app.post('/console/api/topup/redeem', { schema: { body: RedeemBody } }, async (req) => {
     const rider = req.body.rider?.trim() || 'سلمى';
     const { row, balance } = store.redeem(codeFrom(req.body.code), rider);
-    ctx.live.push(row.captain_id, 'topup', { nonce: row.nonce, amount: row.amount, status: 'redeemed', rider });
+    ctx.live.push(row.captain_id, 'topup', {
+      nonce: row.nonce,
+      amount: row.amount,
+      status: 'redeemed',
+      rider,
+    });
     ctx.say(`top-up ${row.nonce} of ${row.amount} redeemed by ${rider}`);
     return { ok: true, amount: row.amount, rider, balance, captain_id: row.captain_id };
   });

@@ -72,6 +72,7 @@ export function verifyCode(
   if (c.kv !== key.kv) return { ok: false, why: 'stale_key' };
   if (!timingSafeEqual(given, signatureOf(key.key, c.body))) return { ok: false, why: 'bad_signature' };
   if (c.amount < bounds.min || c.amount > bounds.max) return { ok: false, why: 'amount' };
-  if (c.time > bounds.now + AHEAD_S || c.time < bounds.now - CODE_LIFE_S) return { ok: false, why: 'expired' };
+  if (c.time > bounds.now + AHEAD_S || c.time < bounds.now - CODE_LIFE_S)
+    return { ok: false, why: 'expired' };
   return { ok: true, code: c };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
 import type { Db } from '../db';
 import { refused } from '../errors';
-import { type ParsedCode, parseCode, type Refusal, verifyCode, CODE_LIFE_S } from './codes';
+import { CODE_LIFE_S, type ParsedCode, parseCode, type Refusal, verifyCode } from './codes';
 
 // A captain's top-up allowance and signing key, the codes the back end has seen, and the riders'
 // wallets the codes credit. A nonce is credited once: the code table's key is the nonce.
@@ -201,7 +201,17 @@ export class TopupStore {
       .prepare(
         'INSERT INTO topup_codes (nonce, captain_id, code, amount, status, short_code, rider, made_at, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(row.nonce, row.captain_id, code, row.amount, status, row.short_code, rider, row.made_at, this.clock.now());
+      .run(
+        row.nonce,
+        row.captain_id,
+        code,
+        row.amount,
+        status,
+        row.short_code,
+        rider,
+        row.made_at,
+        this.clock.now(),
+      );
     return row;
   }
 

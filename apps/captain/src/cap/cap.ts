@@ -27,6 +27,7 @@ import { OfferManager } from './offers';
 import { RelayManager } from './relay';
 import { Session } from './session';
 import type { Stage } from './stage';
+import { TopupSlot } from './topup-slot';
 import { type CancelReason, type RouteChange, type StageAction, TripManager } from './trips';
 
 const quietly = (what: string) => (e: unknown) => console.error(what, e);
@@ -54,6 +55,8 @@ export class Cap extends Observable implements Host {
   readonly offers: OfferManager;
   readonly events: LiveEventManager;
   readonly relay: RelayManager;
+  /** Wallet top-up codes sold for cash. */
+  readonly topup: TopupSlot;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -78,6 +81,7 @@ export class Cap extends Observable implements Host {
     this.offers = new OfferManager(this);
     this.events = new LiveEventManager(this);
     this.relay = new RelayManager();
+    this.topup = new TopupSlot(this);
     this.notify = new NotifyManager(this);
     this.offers.setNotifier(this.notify);
   }
@@ -282,6 +286,7 @@ export class Cap extends Observable implements Host {
     this.trips.dispose();
     this.notify.dispose();
     this.acct.dispose();
+    this.topup.dispose();
     this.relay.dispose();
     this.live.stop();
   }
