@@ -101,6 +101,8 @@ export class WalletPanel {
   constructor(readonly page: Page) {}
 
   async open(base: string, captain: number): Promise<void> {
+    // The console is a desk page: on a phone's width its columns overlap.
+    await this.page.setViewportSize({ width: 1280, height: 900 });
     await this.page.goto(`${base}/console`);
     await this.page.locator(`#caps tr[data-id="${captain}"]`).click();
     await this.page.locator('#tu-who', { hasText: `#${captain}` }).waitFor();
