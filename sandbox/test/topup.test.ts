@@ -65,10 +65,34 @@ describe('the back end checks a top-up code', () => {
     ['as made', (c) => c, true],
     ['with the amount altered, signature kept', (c) => c.replace('.2000.', '.9000.'), 'bad_signature'],
     ['with the owner altered, signature kept', (c) => c.replace(`.${captain}.`, `.${other}.`), 'not_yours'],
-    ['made with another key', async () => phoneCode(b64url(randomBytes(32)), { owner: captain, kv: '1', amount: 2000 }), 'bad_signature'],
-    ['under an old key version', (c) => resign(key().key, c.split('.').slice(0, 6).join('.').replace(/^T1\.(\d+)\.1\./, 'T1.$1.0.')), 'stale_key'],
-    ['above the largest amount, well signed', (c) => resign(key().key, c.split('.').slice(0, 6).join('.').replace('.2000.', '.60000.')), 'amount'],
-    ['older than its life', async () => mine(2000, { at: clock.now() - (CODE_LIFE_S + 60) * 1000 }), 'expired'],
+    [
+      'made with another key',
+      async () => phoneCode(b64url(randomBytes(32)), { owner: captain, kv: '1', amount: 2000 }),
+      'bad_signature',
+    ],
+    [
+      'under an old key version',
+      (c) =>
+        resign(
+          key().key,
+          c
+            .split('.')
+            .slice(0, 6)
+            .join('.')
+            .replace(/^T1\.(\d+)\.1\./, 'T1.$1.0.'),
+        ),
+      'stale_key',
+    ],
+    [
+      'above the largest amount, well signed',
+      (c) => resign(key().key, c.split('.').slice(0, 6).join('.').replace('.2000.', '.60000.')),
+      'amount',
+    ],
+    [
+      'older than its life',
+      async () => mine(2000, { at: clock.now() - (CODE_LIFE_S + 60) * 1000 }),
+      'expired',
+    ],
     ['dated a day ahead', async () => mine(2000, { at: clock.now() + 86_400_000 }), 'expired'],
     ['cut short', (c) => c.slice(0, -3), 'malformed'],
     ['with a field too many', (c) => `${c}.x`, 'malformed'],
@@ -81,7 +105,7 @@ describe('the back end checks a top-up code', () => {
     expect(v.ok ? true : v.why).toBe(expected);
   });
 
-  it('credits a redemption once; a replay, another captain\'s report and a cancelled code are refused', async () => {
+  it("credits a redemption once; a replay, another captain's report and a cancelled code are refused", async () => {
     const code = await mine(2000);
     const before = store.account(captain).room;
     expect(store.report(captain, code).room).toBe(before - 2000);
@@ -109,7 +133,7 @@ describe('the back end checks a top-up code', () => {
     expect([r.row.status, r.row.rider, r.room]).toEqual(['redeemed', 'Salma', before - 3000]);
   });
 
-  it('never credits beyond the captain\'s allowance', async () => {
+  it("never credits beyond the captain's allowance", async () => {
     store.setRoom(captain, 1500);
     expect(refusal(() => store.report(captain, ''))).toBe('bad_code');
     const code = await mine(2000);
@@ -149,7 +173,7 @@ describe('properties of the code check', () => {
     );
   });
 
-  it('a code of another captain\'s key is refused for this captain', async () => {
+  it("a code of another captain's key is refused for this captain", async () => {
     await fc.assert(
       fc.asyncProperty(amount, async (n) => {
         const theirs = store.account(other);
@@ -163,13 +187,17 @@ describe('properties of the code check', () => {
 
   it('redeeming the same code any number of times credits it once', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 500, max: 5000 }), fc.integer({ min: 1, max: 5 }), async (n, times) => {
-        const rider = `r${randomBytes(4).toString('hex')}`;
-        const code = await mine(n);
-        let taken = 0;
-        for (let i = 0; i < times; i++) if (refusal(() => store.redeem(code, rider)) === 'taken') taken++;
-        expect([taken, store.balance(rider)]).toEqual([1, n]);
-      }),
+      fc.asyncProperty(
+        fc.integer({ min: 500, max: 5000 }),
+        fc.integer({ min: 1, max: 5 }),
+        async (n, times) => {
+          const rider = `r${randomBytes(4).toString('hex')}`;
+          const code = await mine(n);
+          let taken = 0;
+          for (let i = 0; i < times; i++) if (refusal(() => store.redeem(code, rider)) === 'taken') taken++;
+          expect([taken, store.balance(rider)]).toEqual([1, n]);
+        },
+      ),
       { numRuns: 40 },
     );
   });

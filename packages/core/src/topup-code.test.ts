@@ -16,7 +16,9 @@ describe('a top-up code', () => {
     // 1797890430 s, truncated from the milliseconds, in base 36.
     expect(fields[4]).toBe('tqf14u');
     expect(Number.parseInt(fields[4] ?? '', 36)).toBe(1797890430);
-    const mac = createHmac('sha256', Buffer.from(KEY, 'base64url')).update(fields.slice(0, 6).join('.')).digest();
+    const mac = createHmac('sha256', Buffer.from(KEY, 'base64url'))
+      .update(fields.slice(0, 6).join('.'))
+      .digest();
     expect(sig).toBe(mac.subarray(0, 16).toString('base64url'));
     expect(sig).toHaveLength(22);
     expect(fields[6]).toBe(sig);
@@ -28,7 +30,10 @@ describe('a top-up code', () => {
     ['\u0007', '0007'],
     ['a', '0097'],
     ['ab', '3105'],
-    ['zzzzzz', String([...'zzzzzz'].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 10000, 0)).padStart(4, '0')],
+    [
+      'zzzzzz',
+      String([...'zzzzzz'].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 10000, 0)).padStart(4, '0'),
+    ],
   ])('folds %j into the check number %s', (sig, confirm) => {
     expect(confirmOf(sig)).toBe(confirm);
   });
