@@ -186,6 +186,7 @@ describe('properties of the code check', () => {
   });
 
   it('redeeming the same code any number of times credits it once', async () => {
+    store.setRoom(captain, 10_000_000);
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 500, max: 5000 }),

@@ -2,7 +2,7 @@ import type { HmacKey, HmacService } from './hmac';
 
 // Web Crypto is there only in a secure context (HTTPS or this computer); elsewhere signing is refused.
 export class WebHmac implements HmacService {
-  constructor(private readonly _crypto: Crypto | undefined = globalThis.crypto) {}
+  constructor(private readonly _crypto: typeof globalThis.crypto | undefined = globalThis.crypto) {}
 
   async importKey(raw: Uint8Array): Promise<HmacKey> {
     const subtle = this._crypto?.subtle;
