@@ -78,6 +78,13 @@ export class TopupPage {
     return { code: content, nonce };
   }
 
+  private confirm(key: string): Promise<void> {
+    return this.page
+      .locator('.l-confirm')
+      .getByRole('button', { name: this.w(key), exact: true })
+      .click();
+  }
+
   async closeSheet(): Promise<void> {
     await this.page.keyboard.press('Escape');
     await this.sheet().waitFor({ state: 'detached' });
