@@ -68,10 +68,7 @@ export class TopupPage {
     await this.root()
       .getByRole('button', { name: this.w('tu.make'), exact: true })
       .click();
-    await this.page
-      .locator('.l-confirm')
-      .getByRole('button', { name: this.w('tu.cashOk'), exact: true })
-      .click();
+    await this.confirm('tu.cashOk');
     await this.qr().waitFor();
     const content = (await this.qr().getAttribute('data-code')) ?? '';
     const nonce = (await this.sheet().getAttribute('data-nonce')) ?? '';
@@ -95,10 +92,7 @@ export class TopupPage {
     await this.sheet()
       .getByRole('button', { name: this.w('tu.cancel'), exact: true })
       .click();
-    await this.page
-      .locator('.l-confirm')
-      .getByRole('button', { name: this.w('tu.cancelOk'), exact: true })
-      .click();
+    await this.confirm('tu.cancelOk');
     await this.sheet().waitFor({ state: 'detached' });
   }
 }
