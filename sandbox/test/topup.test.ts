@@ -93,7 +93,12 @@ describe('the back end checks a top-up code', () => {
       async () => mine(2000, { at: clock.now() - (CODE_LIFE_S + 60) * 1000 }),
       'expired',
     ],
-    ['dated a day ahead', async () => mine(2000, { at: clock.now() + 86_400_000 }), 'expired'],
+    [
+      'dated three hours ahead (a phone in the wrong zone)',
+      async () => mine(2000, { at: clock.now() + 3 * 3_600_000 }),
+      true,
+    ],
+    ['dated two days ahead', async () => mine(2000, { at: clock.now() + 2 * 86_400_000 }), 'expired'],
     ['cut short', (c) => c.slice(0, -3), 'malformed'],
     ['with a field too many', (c) => `${c}.x`, 'malformed'],
     ['empty', () => '', 'malformed'],

@@ -27,10 +27,10 @@ export interface Bounds {
   now: number;
 }
 
-// A code is good for a week after it was made, and never dated more than ten minutes ahead (a phone's
-// clock may be off by a little, not by days).
+// A code is good for a week after it was made. Phones' clocks are often off by hours (a wrong zone set by
+// hand), so a code dated up to a day ahead is still taken; further ahead it is no honest phone's.
 export const CODE_LIFE_S = 7 * 86_400;
-const AHEAD_S = 600;
+const AHEAD_S = 86_400;
 
 export type Refusal = 'malformed' | 'bad_signature' | 'not_yours' | 'stale_key' | 'amount' | 'expired';
 

@@ -145,6 +145,23 @@ describe('selling a code', () => {
     expect(store.canWork).toBe(true);
   });
 
+  it('does not keep a key whose fetch ended after a sign-out', async () => {
+    h = await ready();
+    h.backend.on('GET /api/driver/topup', cfg());
+    store = new TopupStore(h.cap);
+    await store.load();
+    const secure = h.platform.secure;
+    const write = secure.write.bind(secure);
+    secure.write = async (name, value) => {
+      const done = await write(name, value);
+      if (name === KEY_NAME) await h.cap.logout({ local: true });
+      return done;
+    };
+    await store.setup();
+    await settle();
+    expect([secure.values.has(KEY_NAME), store.canWork]).toEqual([false, false]);
+  });
+
   it('drops the key at sign-out; the record of sold codes stays', async () => {
     await selling();
     await store.make(1000);
@@ -271,6 +288,18 @@ describe('the live event', () => {
     h.live.push('topup', { nonce: nonce(1), amount: 1000, ...event });
     await settle();
     expect(it).toMatchObject(expected);
+  });
+
+  it.each<[string, Partial<TopupItem> | null, number]>([
+    ['an unreported code', { synced: false }, 8000],
+    ['a reported code', { synced: true }, 10_000],
+    ['a code the phone never had', null, 8000],
+  ])('a redemption of %s leaves the allowance as the server counts it', async (_name, local, room) => {
+    await selling();
+    store.items = local ? [item({ nonce: nonce(1), code: 'c', amount: 2000, ...local })] : [];
+    h.live.push('topup', { nonce: nonce(1), amount: 2000, status: 'redeemed', rider: 'Salma' });
+    await settle();
+    expect([store.room, store.items.length]).toEqual([room, 1]);
   });
 
   it('adds a code it has never seen, without a code to show, and tells the captain', async () => {

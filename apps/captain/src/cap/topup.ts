@@ -284,6 +284,9 @@ export class TopupStore extends Observable {
     }
     const found = this.items.filter((i) => i.nonce === p.nonce);
     let item = found[found.length - 1];
+    // The server counts a code it first hears of at its redemption against the allowance then; the kept
+    // allowance is older than that, so it is lowered here rather than letting the phone sell past it.
+    const counted = !item || (item.status === 'issued' && !item.synced);
     if (!item) {
       const made = TopupItem.parse({ nonce: p.nonce, amount: p.amount, at: Clock.phoneNow(), code: '' });
       if (!made) return;
@@ -297,6 +300,8 @@ export class TopupStore extends Observable {
     }
     item.rider = jstr(p.rider);
     item.synced = true;
+    if (counted && this.cfg && status === 'redeemed')
+      this.cfg.room = Math.max(0, this.cfg.room - item.amount);
     void this.save().catch(quietly('top-up save'));
     if (status === 'redeemed') {
       Sound.chime();
@@ -416,7 +421,13 @@ export class TopupStore extends Observable {
     const same = this._kept;
     if (same && same.owner === k.owner && same.kv === k.kv && same.key === k.key && same.token === k.token)
       return;
+    const epoch = this.cap.session.epoch;
     await this.cap.platform.secure.write(KEY_NAME, JSON.stringify(k));
+    // Signed out while the write ran: the sign-out's removal may have gone first, so it is done again.
+    if (epoch !== this.cap.session.epoch || this.cap.api.token !== k.token) {
+      await this.cap.platform.secure.delete(KEY_NAME);
+      return;
+    }
     this._kept = k;
     this._signer = null;
   }
