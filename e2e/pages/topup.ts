@@ -35,6 +35,12 @@ export class TopupPage {
   readonly qr = () => this.sheet().locator('svg.tu-qr');
   readonly row = (nonce: string) => this.page.locator(`.tu-item[data-nonce="${nonce}"]`);
 
+  /** Waits for the page (or a sheet over it) to stand still, e.g. before a picture. */
+  async still(): Promise<void> {
+    await this.root().waitFor();
+    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  }
+
   /** The store's state through the page's debug read-out. */
   store(): Promise<StoreSeen | null> {
     return this.page.evaluate(() => {

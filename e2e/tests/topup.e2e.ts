@@ -96,7 +96,7 @@ describe.each([
     await ctx.setOffline(true);
     await page.waitForFunction(() => !(window as unknown as { __cap: { hasNet: boolean } }).__cap.hasNet);
     await done.root.getByRole('button', { name: w('tu.after'), exact: true }).click();
-    await tp.root().waitFor();
+    await tp.still();
     await shot(page, `topup-${lang}-page-offline`);
     expect(await tp.room().textContent()).toContain(w('tu.offlineNote'));
     expect(await seriousFaults(page, '[data-testid="tu-page"]')).toEqual([]);
@@ -106,6 +106,7 @@ describe.each([
       new RegExp(`/rider/#t=T1\\.${captain}\\.1\\.2000\\.[0-9a-z]+\\.${first.nonce}\\.`),
     );
     expect(await tp.sheet().locator('[data-testid="tu-confirm"] span').count()).toBe(4);
+    await tp.still();
     await shot(page, `topup-${lang}-qr`);
     expect(await seriousFaults(page, '[data-testid="tu-qr-sheet"]')).toEqual([]);
     await tp.closeSheet();
@@ -116,6 +117,7 @@ describe.each([
     await expect
       .poll(async () => (await tp.row(first.nonce).textContent()) ?? '')
       .toContain(w('tu.stOffline'));
+    await tp.still();
     await shot(page, `topup-${lang}-list-offline`);
     expect((await server(captain)).codes).toEqual([]);
 
@@ -160,6 +162,7 @@ describe.each([
       (s) => s.room === before - 2000,
     );
     expect(await wallet.redeem(second.code, 'Salma')).toContain('cancelled');
+    await tp.still();
     await shot(page, `topup-${lang}-list`);
 
     // A new key: the phone fetches it, and the next code verifies under it.
