@@ -28,8 +28,10 @@ export function registerTopup(
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const store = new TopupStore(ctx.db, ctx.clock);
 
-  app.get('/api/driver/topup', { schema: { response: answers(AnyObject, 401, 403) } }, async (req) => {
+  app.get('/api/driver/topup', { schema: { response: answers(AnyObject, 401, 403) } }, async (req, reply) => {
     const { captain } = captainOf(ctx, req);
+    // The answer holds the signing key: no cache on the way may keep it.
+    reply.header('cache-control', 'no-store');
     const a = store.account(captain.user_id);
     return {
       enabled: captain.status === 'approved',
