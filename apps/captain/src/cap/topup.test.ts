@@ -4,19 +4,8 @@ import type { TopupItem } from '@tarqo/core/models/topup';
 import { t } from '@tarqo/core/texts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { approvedProfile, type Harness, ready, reply, Stage, settle, toasts } from './test/harness';
+import { TOPUP_KEY, topupConfig } from './test/topup-config';
 import { KEEP, KEY_NAME, RECORD, TopupStore } from './topup';
-
-const KEY = 'c2lnbmluZy1rZXktb2YtY2FwdGFpbi1zZXZlbg'; // "signing-key-of-captain-seven"
-const cfg = (more: JsonMap = {}): JsonMap => ({
-  enabled: true,
-  key: KEY,
-  kv: 1,
-  min: 500,
-  max: 5000,
-  room: 10_000,
-  recent: [],
-  ...more,
-});
 
 let h: Harness;
 let store: TopupStore;
@@ -28,7 +17,7 @@ afterEach(() => {
 
 async function selling(opts: { config?: JsonMap; profile?: JsonMap | null } = {}): Promise<void> {
   h = await ready(opts.profile === undefined ? {} : { profile: opts.profile });
-  h.backend.on('GET /api/driver/topup', opts.config ?? cfg());
+  h.backend.on('GET /api/driver/topup', opts.config ?? topupConfig());
   store = new TopupStore(h.cap);
   await store.setup();
 }
@@ -78,7 +67,7 @@ describe('the top-up allowance', () => {
     ],
     ['a small allowance', 1500, 5000, [], 1500, 1500],
   ])('%s', async (_name, room, max, items, expectRoom, expectTop) => {
-    await selling({ config: cfg({ room, max }) });
+    await selling({ config: topupConfig({ room, max }) });
     store.items = items.map((o, i) => item({ nonce: nonce(i), ...o }));
     expect([store.room, store.top]).toEqual([expectRoom, expectTop]);
   });
@@ -89,7 +78,7 @@ describe('the top-up allowance', () => {
     ['"min" above "max"', { min: 6000, max: 5000 }, { room: 10_000, top: 5000, canWork: true }],
     ['a key that does not decode', { key: 'not base64!' }, { room: 10_000, top: 5000, canWork: false }],
   ])('reads %s safely', async (_name, more, expected) => {
-    await selling({ config: cfg(more) });
+    await selling({ config: topupConfig(more) });
     expect({ room: store.room, top: store.top, canWork: store.canWork }).toEqual(expected);
     // Nothing the allowance or the bounds refuse is ever signed.
     for (const amount of [0, 499, 5001, 6000, 1000.5]) await expect(store.sign(amount)).rejects.toThrow();
@@ -106,7 +95,7 @@ describe('selling a code', () => {
     expect(sold.nonce).toBe('AAECAwQFBgc');
     const fields = sold.code.split('.');
     expect(fields.slice(0, 4)).toEqual(['T1', '7', '1', '2000']);
-    const mac = createHmac('sha256', Buffer.from(KEY, 'base64url'))
+    const mac = createHmac('sha256', Buffer.from(TOPUP_KEY, 'base64url'))
       .update(fields.slice(0, 6).join('.'))
       .digest();
     expect(fields[6]).toBe(mac.subarray(0, 16).toString('base64url'));
@@ -130,24 +119,24 @@ describe('selling a code', () => {
   it('keeps the key only in protected storage, never in the record', async () => {
     await selling();
     await store.make(1000);
-    expect(recordText()).not.toContain(KEY);
+    expect(recordText()).not.toContain(TOPUP_KEY);
     expect(JSON.parse(recordText() ?? '{}').cfg.key).toBeUndefined();
-    expect(h.platform.secure.values.get(KEY_NAME)).toContain(KEY);
+    expect(h.platform.secure.values.get(KEY_NAME)).toContain(TOPUP_KEY);
   });
 
   it('moves a key an older record kept in the clear into protected storage', async () => {
     h = await ready();
-    await h.cap.cache.prefs.set(RECORD, JSON.stringify({ cfg: cfg(), owner: 7, items: [] }));
+    await h.cap.cache.prefs.set(RECORD, JSON.stringify({ cfg: topupConfig(), owner: 7, items: [] }));
     store = new TopupStore(h.cap);
     await store.load();
-    expect(recordText()).not.toContain(KEY);
-    expect(h.platform.secure.values.get(KEY_NAME)).toContain(KEY);
+    expect(recordText()).not.toContain(TOPUP_KEY);
+    expect(h.platform.secure.values.get(KEY_NAME)).toContain(TOPUP_KEY);
     expect(store.canWork).toBe(true);
   });
 
   it('does not keep a key whose fetch ended after a sign-out', async () => {
     h = await ready();
-    h.backend.on('GET /api/driver/topup', cfg());
+    h.backend.on('GET /api/driver/topup', topupConfig());
     store = new TopupStore(h.cap);
     await store.load();
     const secure = h.platform.secure;
@@ -313,7 +302,7 @@ describe('the live event', () => {
 
   it('on a new key, forgets the old one and fetches the new', async () => {
     await selling();
-    h.backend.on('GET /api/driver/topup', cfg({ key: 'bmV3LWtleQ', kv: 2 }));
+    h.backend.on('GET /api/driver/topup', topupConfig({ key: 'bmV3LWtleQ', kv: 2 }));
     h.live.push('topup', { rekey: true });
     await settle();
     await store.setup();

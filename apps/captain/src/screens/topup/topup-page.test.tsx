@@ -6,19 +6,9 @@ import { LayerHost, overlayStack, Toasts } from '@tarqo/core/ui/overlays';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Harness, ready, settle, toasts } from '../../cap/test/harness';
+import { topupConfig } from '../../cap/test/topup-config';
 import { CapProvider } from '../../use-cap';
 import { openTopupPage } from './topup-page';
-
-const KEY = 'c2lnbmluZy1rZXktb2YtY2FwdGFpbi1zZXZlbg';
-const cfg = (more: JsonMap = {}): JsonMap => ({
-  enabled: true,
-  key: KEY,
-  kv: 1,
-  min: 500,
-  max: 5000,
-  room: 10_000,
-  ...more,
-});
 
 let h: Harness;
 
@@ -61,7 +51,7 @@ describe('the top-up page', () => {
     ['those between the smallest and the most sellable', { min: 1000, room: 1500 }, ['1,000']],
     ['none when the most sellable is below the smallest', { min: 1000, room: 800 }, []],
   ])('offers as quick amounts %s', async (_name, more, expected) => {
-    await opened(cfg(more));
+    await opened(topupConfig(more));
     expect(quick()).toEqual(expected);
   });
 
@@ -82,7 +72,7 @@ describe('the top-up page', () => {
       () => t('tu.tooSmall', { min: money(6000) }),
     ],
   ])('refuses %s and signs nothing', async (_name, more, typed, said) => {
-    await opened(cfg(more));
+    await opened(topupConfig(more));
     await act(async () => {
       fireEvent.input(screen.getByLabelText(t('tu.amount')), { target: { value: typed } });
     });
@@ -92,7 +82,7 @@ describe('the top-up page', () => {
   });
 
   it('sells offline: confirms the cash, shows the QR with its check number, and lists the code unsent', async () => {
-    await opened(cfg());
+    await opened(topupConfig());
     h.network(false);
     await act(async () => {
       fireEvent.input(screen.getByLabelText(t('tu.amount')), { target: { value: '2000' } });
@@ -112,7 +102,7 @@ describe('the top-up page', () => {
   });
 
   it('after a new key, says to go online until the next fetch answers', async () => {
-    await opened(cfg());
+    await opened(topupConfig());
     h.network(false);
     await act(async () => {
       h.live.push('topup', { rekey: true });
