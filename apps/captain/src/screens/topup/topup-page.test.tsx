@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Harness, ready, settle, toasts } from '../../cap/test/harness';
 import { topupConfig } from '../../cap/test/topup-config';
 import { CapProvider } from '../../use-cap';
+import { topupCanWork } from '../shell/later';
 import { openTopupPage } from './topup-page';
 
 let h: Harness;
@@ -114,5 +115,16 @@ describe('the top-up page', () => {
       await settle();
     });
     expect(screen.getByTestId('tu-unavailable').textContent).toBe(t('tu.needOnline'));
+  });
+
+  it('lets the offline sheet offer top-up while a key is held for the captain, and not after a sign-out', async () => {
+    h = await ready();
+    expect(topupCanWork(h.cap)).toBe(false);
+    h.backend.on('GET /api/driver/topup', topupConfig());
+    await (await h.cap.topup.load()).setup();
+    expect(topupCanWork(h.cap)).toBe(true);
+    await h.cap.logout({ local: true });
+    await settle();
+    expect(topupCanWork(h.cap)).toBe(false);
   });
 });
