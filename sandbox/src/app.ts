@@ -31,6 +31,7 @@ import { registerLiveEvents } from './routes/liveEvents';
 import { registerOffers } from './routes/offers';
 import { registerPlaces } from './routes/places';
 import { registerTiles } from './routes/tiles';
+import { registerTopup } from './routes/topup';
 import { registerTrips } from './routes/trips';
 import { seedDemoCaptain } from './scenarios';
 import { ErrorAnswer, JSON_BODY_LIMIT, jsonDepth, MAX_BODY_DEPTH } from './schemas';
@@ -71,6 +72,7 @@ const areas = [
   registerDemo,
   registerLiveEvents,
   registerChat,
+  registerTopup,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

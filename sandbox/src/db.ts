@@ -97,6 +97,29 @@ const migrations: string[] = [
      read_at INTEGER
    );
    CREATE INDEX chat_messages_by_trip ON chat_messages(trip_id, id);`,
+  // Top-up: each captain's allowance and signing key, every code the back end has seen (a nonce once), and
+  // the riders' wallets those codes credit.
+  `CREATE TABLE topup_accounts (
+     captain_id INTEGER PRIMARY KEY,
+     kv INTEGER NOT NULL,
+     key TEXT NOT NULL,
+     room INTEGER NOT NULL,
+     min INTEGER NOT NULL,
+     max INTEGER NOT NULL
+   );
+   CREATE TABLE topup_codes (
+     nonce TEXT PRIMARY KEY,
+     captain_id INTEGER NOT NULL,
+     code TEXT NOT NULL,
+     amount INTEGER NOT NULL,
+     status TEXT NOT NULL,
+     short_code TEXT NOT NULL,
+     rider TEXT NOT NULL DEFAULT '',
+     made_at INTEGER NOT NULL,
+     changed_at INTEGER NOT NULL
+   );
+   CREATE INDEX topup_codes_by_captain ON topup_codes(captain_id, made_at);
+   CREATE TABLE topup_wallets (rider TEXT PRIMARY KEY, balance INTEGER NOT NULL);`,
 ];
 
 export function openDb(path: string): Db {
@@ -123,6 +146,9 @@ export function wipe(db: Db): void {
   db.transaction(() => {
     for (const t of [
       'chat_messages',
+      'topup_wallets',
+      'topup_codes',
+      'topup_accounts',
       'ratings',
       'actions',
       'track_points',

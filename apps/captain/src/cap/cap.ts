@@ -31,6 +31,7 @@ import { OfferManager } from './offers';
 import { RelayManager } from './relay';
 import { Session } from './session';
 import type { Stage } from './stage';
+import { TopupSlot } from './topup-slot';
 import { type CancelReason, type RouteChange, type StageAction, TripManager } from './trips';
 
 const quietly = (what: string) => (e: unknown) => console.error(what, e);
@@ -66,6 +67,8 @@ export class Cap extends Observable implements Host {
   meter: DataMeter | null = null;
   private _meterLoad: Promise<DataMeter> | null = null;
   readonly chat: ChatManager;
+  /** Wallet top-up codes sold for cash. */
+  readonly topup: TopupSlot;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -90,6 +93,7 @@ export class Cap extends Observable implements Host {
     this.offers = new OfferManager(this);
     this.events = new LiveEventManager(this);
     this.relay = new RelayManager();
+    this.topup = new TopupSlot(this);
     this.notify = new NotifyManager(this);
     this.clock = new ClockWatch(this);
     this.chat = new ChatManager(this);
@@ -321,6 +325,7 @@ export class Cap extends Observable implements Host {
     this.notify.dispose();
     this.acct.dispose();
     this.chat.dispose();
+    this.topup.dispose();
     this.relay.dispose();
     this.clock.dispose();
     this.areaMap?.dispose();

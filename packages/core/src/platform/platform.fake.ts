@@ -4,6 +4,7 @@ import { type FakeBattery, fakeBattery } from './battery.fake';
 import { FakeDevice } from './device.fake';
 import { type FakeDialler, fakeDialler } from './dialler.fake';
 import { type FakeHaptics, fakeHaptics } from './haptics.fake';
+import { FakeHmac } from './hmac.fake';
 import { FakeHttp } from './http.fake';
 import { FakeLifecycle } from './lifecycle.fake';
 import { type FakeLocation, fakeLocation } from './location.fake';
@@ -51,6 +52,7 @@ export interface FakePlatform extends Platform {
   readonly tiles: FakeTileStore;
   readonly traffic: FakeTraffic;
   readonly timers: FakeTimers;
+  readonly hmac: FakeHmac;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -80,5 +82,6 @@ export function fakePlatform(): FakePlatform {
     tiles: fakeTileStore(),
     traffic: fakeTraffic(),
     timers: fakeTimers(),
+    hmac: new FakeHmac(),
   };
 }

@@ -4,6 +4,7 @@ import type { BatteryService } from './battery';
 import type { Device } from './device';
 import type { DiallerService } from './dialler';
 import type { HapticsService } from './haptics';
+import type { HmacService } from './hmac';
 import type { Http } from './http';
 import type { Lifecycle } from './lifecycle';
 import type { LocationService } from './location';
@@ -54,4 +55,6 @@ export interface Platform {
   readonly tiles: TileStore;
   readonly traffic: TrafficService;
   readonly timers: Timers;
+  /** Signing of top-up codes. */
+  readonly hmac: HmacService;
 }

@@ -4,6 +4,7 @@ import { webBattery } from './battery.web';
 import { WebDevice } from './device.web';
 import { webDialler } from './dialler.web';
 import { webHaptics } from './haptics.web';
+import { WebHmac } from './hmac.web';
 import { FetchHttp } from './http.web';
 import { WebLifecycle } from './lifecycle.web';
 import { webLocation } from './location.web';
@@ -58,5 +59,6 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     tiles: webTileStore(),
     traffic: webTraffic(),
     timers: webTimers(),
+    hmac: new WebHmac(),
   };
 }

@@ -1,5 +1,6 @@
 import type { Trip } from '@tarqo/core/models/trip';
 import { useCapInstance, useCapValue } from '../../use-cap';
+import { openTopup } from '../shell/later';
 
 // What the completion sheet needs of the controller. This file is the one place that knows how the
 // controller provides it.
@@ -16,8 +17,7 @@ export function useFinishPort(): FinishPort {
   return {
     finished,
     finishDone: (stars) => cap.finishDone(stars),
-    // The cash top-up arrives with the wallet; until then its shortcut stays hidden.
-    topupEnabled: false,
-    openTopup: () => undefined,
+    topupEnabled: useCapValue((c) => c.topup.now?.enabled ?? false),
+    openTopup,
   };
 }

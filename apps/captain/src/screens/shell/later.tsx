@@ -1,6 +1,6 @@
 import { t } from '@tarqo/core/texts';
 import { errText, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
-import type { Cap } from '../../cap/cap';
+import { Cap } from '../../cap/cap';
 
 // Pages that later parts of the app bring. Until then each opens a plain "coming soon" page.
 function comingSoon(title: string): void {
@@ -22,7 +22,12 @@ export const openDestination = (): void => comingSoon(t('dest.title'));
 export const openAgents = (): void => comingSoon(t('c.agents'));
 export const openPayouts = (): void => comingSoon(t('c.balance'));
 export const openDocuments = (): void => comingSoon(t('c.myDocs'));
-export const openTopup = (): void => comingSoon(t('tu.title'));
+/** The top-up page, from its own chunk. */
+export const openTopup = (): void => {
+  void import('../topup/topup-page')
+    .then((m) => m.openTopupPage(Cap.I))
+    .catch((e: unknown) => Toasts.err(errText(e)));
+};
 
 /** The data the app moved, today, this shift and this week: its own chunk, loaded when asked for. */
 export function openDataMeter(cap: Cap): void {
@@ -62,9 +67,9 @@ export async function fixNotify(cap: Cap): Promise<void> {
   cap.changed();
 }
 
-/** Seam: the top-up store decides whether cash top-up works offline; until it exists it does not. */
-export function topupCanWork(_cap: Cap): boolean {
-  return false;
+/** Whether cash top-up can be sold from here: a signing key is held for the captain (also offline). */
+export function topupCanWork(cap: Cap): boolean {
+  return cap.topup.now?.canWork ?? false;
 }
 
 // The conversation page is a chunk of its own, fetched at the first tap; a failed download is tried again.

@@ -11,7 +11,14 @@ export function Ready() {
     const life = cap.platform.lifecycle;
     cap._setForeground(life.resumed());
     void cap.notify.init().catch(quietly('notify init'));
-    // Seam: the call, SOS, radio and top-up services start here once they exist.
+    // Seam: the call, SOS and radio services start here once they exist.
+    void cap.topup
+      .load()
+      .then(async (store) => {
+        await store.setup();
+        await store.sync();
+      })
+      .catch(quietly('top-up'));
     return life.subscribe((resumed) => {
       cap._setForeground(resumed);
       if (!resumed) return;
