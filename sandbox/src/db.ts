@@ -86,6 +86,21 @@ const migrations: string[] = [
   // Track points are pruned by when they came, on the sandbox's clock (the phones' clocks may be off).
   `ALTER TABLE track_points ADD COLUMN received_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX track_points_by_age ON track_points(received_at);`,
+  // Fleet radio messages with their audio: from the office (from_user NULL) to everyone or one captain
+  // (to_user), and captains' replies.
+  `CREATE TABLE radio_messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     from_kind TEXT NOT NULL,
+     from_name TEXT NOT NULL,
+     from_user INTEGER,
+     to_user INTEGER,
+     at INTEGER NOT NULL,
+     ms INTEGER NOT NULL,
+     type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     audio BLOB NOT NULL
+   );
+   CREATE INDEX radio_by_sender ON radio_messages(from_user, id);`,
 ];
 
 export function openDb(path: string): Db {
@@ -111,6 +126,7 @@ export function migrate(db: Db): void {
 export function wipe(db: Db): void {
   db.transaction(() => {
     for (const t of [
+      'radio_messages',
       'ratings',
       'actions',
       'track_points',

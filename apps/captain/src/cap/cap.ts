@@ -24,6 +24,7 @@ import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
 import { NotifyManager } from './notifications';
 import { OfferManager } from './offers';
+import type { FleetRadio } from './radio';
 import { RelayManager } from './relay';
 import { Session } from './session';
 import type { Stage } from './stage';
@@ -54,6 +55,8 @@ export class Cap extends Observable implements Host {
   readonly offers: OfferManager;
   readonly events: LiveEventManager;
   readonly relay: RelayManager;
+  /** The fleet radio, made by the main screen's chunk when it first shows (it is not needed before). */
+  radio: FleetRadio | null = null;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -282,6 +285,7 @@ export class Cap extends Observable implements Host {
     this.trips.dispose();
     this.notify.dispose();
     this.acct.dispose();
+    this.radio?.dispose();
     this.relay.dispose();
     this.live.stop();
   }

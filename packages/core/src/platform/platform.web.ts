@@ -1,6 +1,7 @@
 import { webAppSettings } from './app-settings.web';
 import { webAudio } from './audio.web';
 import { webBattery } from './battery.web';
+import { webClips } from './clip.web';
 import { WebDevice } from './device.web';
 import { webDialler } from './dialler.web';
 import { webHaptics } from './haptics.web';
@@ -50,6 +51,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     appSettings: webAppSettings(),
     mic: webMic(),
     recorder: webRecorder(),
+    clips: webClips(),
     otp: webOtp(),
     lock,
     sql: new WebSql(lock),

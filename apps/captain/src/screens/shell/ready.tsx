@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { FleetRadio } from '../../cap/radio';
 import { useCapInstance } from '../../use-cap';
 import { Shell } from './shell';
 
@@ -11,7 +12,9 @@ export function Ready() {
     const life = cap.platform.lifecycle;
     cap._setForeground(life.resumed());
     void cap.notify.init().catch(quietly('notify init'));
-    // Seam: the call, SOS, radio and top-up services start here once they exist.
+    // Seam: the call, SOS and top-up services start here once they exist.
+    cap.radio ??= new FleetRadio(cap);
+    cap.radio.init();
     return life.subscribe((resumed) => {
       cap._setForeground(resumed);
       if (!resumed) return;
