@@ -17,6 +17,8 @@ const langs = ['ar', 'en', 'de', 'tr', 'ru', 'el', 'ku'];
 // An empty list means the key is optional: the code shows something else when no file holds it.
 const composed = {
   'veh.': ['taxi', 'private', 'van', 'tuk'],
+  // Office sender kinds of the fleet radio; a kind without a text is named as the office.
+  'radio.from.': ['office', 'dispatch', 'support'],
   // Codes the back end is known to refuse with; others fall back to its message or the generic text.
   'err.': [
     'bad_phone',

@@ -4,7 +4,7 @@ import { RadioMessage } from '@tarqo/core/models/radio';
 import { type ClipPlayer, ClipReleased } from '@tarqo/core/platform/clip';
 import { type Capture, RECORD_TYPES, type Recording } from '@tarqo/core/platform/recorder';
 import { Sound } from '@tarqo/core/sound';
-import { t } from '@tarqo/core/texts';
+import { Texts, t } from '@tarqo/core/texts';
 import { errText, Toasts } from '@tarqo/core/toasts';
 import type { Cap } from './cap';
 import { Session } from './session';
@@ -113,7 +113,8 @@ export class FleetRadio {
 
   who(m: RadioMessage): string {
     if (RadioMessage.mine(m)) return t('radio.me');
-    return t(`radio.from.${m.fromKind || 'office'}`, { name: m.fromName });
+    const key = `radio.from.${m.fromKind}`;
+    return t(Texts.has(key) ? key : 'radio.from.office', { name: m.fromName });
   }
 
   // ------------------------------------------------------------ heard
