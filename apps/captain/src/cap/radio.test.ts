@@ -65,14 +65,14 @@ const downloads = (r: Rig) =>
     .map((q) => Number(q.url.split('/').at(-2)));
 
 /** The lead-in passes and the download lands: the message is sounding now. */
-async function sounding(r: Rig): Promise<void> {
+async function sounding(): Promise<void> {
   await vi.advanceTimersByTimeAsync(300);
   await settle();
 }
 
 /** The message now sounding plays to its end. */
 async function ends(r: Rig): Promise<void> {
-  await sounding(r);
+  await sounding();
   r.h.platform.clips.current()?.end();
   await settle();
 }
@@ -211,7 +211,7 @@ describe('the queue', () => {
     if (how === 'gone') gone.add(31);
     r.h.live.push('radio', msg(31));
     r.h.live.push('radio', msg(32));
-    await sounding(r);
+    await sounding();
     const clip = r.h.platform.clips.current();
     if (how === 'stop') r.radio.stop();
     if (how === 'fail') clip?.fail();
@@ -232,7 +232,7 @@ describe('the queue', () => {
     r.radio.init();
     await settle();
     r.h.live.push('radio', msg(41));
-    await sounding(r);
+    await sounding();
     r.radio.setCall(true);
     expect(r.radio.playing).toBeNull();
     r.h.live.push('radio', msg(42));
@@ -343,7 +343,7 @@ describe('talking', () => {
     await settle();
     r.h.live.push('radio', msg(61));
     r.h.live.push('radio', msg(62));
-    await sounding(r);
+    await sounding();
     const down = r.radio.down();
     await settle();
     await down;

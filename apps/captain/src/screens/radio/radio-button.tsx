@@ -11,21 +11,23 @@ export const badgeText = (n: number): string => (n >= 10 ? '9+' : String(n));
 export function RadioButton() {
   const unread = useCapValue((c) => c.radio?.unread ?? 0);
   const label = unread > 0 ? `${t('radio.title')}, ${t('radio.unread', { n: unread })}` : t('radio.title');
+  const badge =
+    unread > 0 ? (
+      <span className="rd-badge" data-radio-unread={unread}>
+        {badgeText(unread)}
+      </span>
+    ) : null;
   return (
-    <LIconBtn
-      icon="radio"
-      kind={IcbKind.float}
-      diameter={48}
-      iconSize={22}
-      label={label}
-      onTap={openRadio}
-      badge={
-        unread > 0 ? (
-          <span className="rd-badge" data-radio-unread={unread}>
-            {badgeText(unread)}
-          </span>
-        ) : null
-      }
-    />
+    <span className="rd-btn">
+      <LIconBtn
+        icon="radio"
+        kind={IcbKind.float}
+        diameter={48}
+        iconSize={22}
+        label={label}
+        onTap={openRadio}
+        badge={badge}
+      />
+    </span>
   );
 }
