@@ -72,7 +72,7 @@ async function officeSays(page: Page, ms: number): Promise<Listed> {
 async function officeSends(audio: ArrayBuffer, type: string, ms: number, name: string): Promise<number> {
   const r = await fetch(`${sb.url}/console/api/radio?to=all&ms=${ms}&name=${encodeURIComponent(name)}`, {
     method: 'POST',
-    headers: { 'content-type': type },
+    headers: { 'content-type': type, 'x-sandbox-control': '1' },
     body: audio,
   });
   expect(r.status).toBe(200);
