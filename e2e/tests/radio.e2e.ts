@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MainScreen } from '../pages/main-screen';
 import { RadioScreen } from '../pages/radio';
 import { seriousFaults } from '../src/axe';
 import { chromiumPath, launch, shot } from '../src/browser';
@@ -126,6 +127,7 @@ describe('the fleet radio', () => {
     await radio.sheet().waitFor();
     await radio.rows().first().waitFor();
     expect(await radio.badge().count()).toBe(0);
+    await new MainScreen(page).calm();
     await shot(page, 'radio-en-sheet');
     expect(await seriousFaults(page, '.rd-sheet')).toEqual([]);
 
@@ -203,6 +205,7 @@ describe('the fleet radio', () => {
     await expect.poll(() => radio.heard(sent.id), { timeout: 15_000 }).toBe(true);
     await radio.button().click();
     await radio.rows().first().waitFor();
+    await new MainScreen(page).calm();
     await shot(page, 'radio-ar-sheet');
     await radio.hold(1500, () => shot(page, 'radio-ar-hold').then(() => {}));
     expect(await seriousFaults(page, '.rd-sheet')).toEqual([]);

@@ -22,3 +22,33 @@ export class ClipReleased extends Error {
     this.name = 'ClipReleased';
   }
 }
+
+/**
+ * A clip service whose implementation is fetched with the first play, so the page's first load does not
+ * carry it; a failed fetch is tried again with the next play.
+ */
+export function lazyClips(load: () => Promise<ClipService>): ClipService {
+  let svc: Promise<ClipService> | null = null;
+  return {
+    player(): ClipPlayer {
+      let inner: ClipPlayer | null = null;
+      let released = false;
+      return {
+        async play(bytes, type) {
+          svc ??= load().catch((e: unknown) => {
+            svc = null;
+            throw e;
+          });
+          const s = await svc;
+          if (released) throw new ClipReleased();
+          inner = s.player();
+          return inner.play(bytes, type);
+        },
+        release() {
+          released = true;
+          inner?.release();
+        },
+      };
+    },
+  };
+}
