@@ -158,6 +158,10 @@ function sendAudio(req: FastifyRequest, reply: FastifyReply, type: string, audio
     .send(audio.subarray(start, end + 1));
 }
 
+// The bytes as stored; the schema only documents them (a file is never serialised).
+const Bytes = Type.String({ format: 'binary' });
+const Audio = { ...answers(Bytes, 401, 403, 404), 206: Bytes, 416: Type.Null() };
+
 const Duration = Type.Object({ duration: Type.Optional(Type.String({ maxLength: 12 })) });
 const OfficeQuery = Type.Object({
   to: Type.Optional(Type.String({ pattern: '^(all|[1-9][0-9]{0,14})$' })),
@@ -184,13 +188,17 @@ export function registerRadio(base: FastifyInstance, ctx: Ctx): void {
       },
     );
 
-    app.get('/api/driver/radio/:id/audio', { schema: { params: IdParams } }, async (req, reply) => {
-      const { user } = captainOf(ctx, req);
-      const found = store.audio(Number(req.params.id));
-      // Another captain's message is as absent as one that never was.
-      if (!found || !store.visible(found.row, user.id)) throw notFound();
-      return sendAudio(req, reply, found.row.type, found.audio);
-    });
+    app.get(
+      '/api/driver/radio/:id/audio',
+      { schema: { params: IdParams, response: Audio } },
+      async (req, reply) => {
+        const { user } = captainOf(ctx, req);
+        const found = store.audio(Number(req.params.id));
+        // Another captain's message is as absent as one that never was.
+        if (!found || !store.visible(found.row, user.id)) throw notFound();
+        return sendAudio(req, reply, found.row.type, found.audio);
+      },
+    );
 
     app.post(
       '/api/driver/radio',

@@ -1,12 +1,13 @@
 import './on-air.css';
 import { t } from '@tarqo/core/texts';
 import { LIcon } from '@tarqo/core/ui/icons';
-import { useCapValue } from '../../use-cap';
+import { useCapInstance, useCapValue } from '../../use-cap';
 
 // The banner over the main screen while a radio message plays: who speaks; a tap stops it.
 export function OnAirHost() {
-  const radio = useCapValue((c) => c.radio);
+  const cap = useCapInstance();
   const playing = useCapValue((c) => c.radio?.playing ?? null);
+  const radio = cap.radio;
   if (!radio || !playing) return null;
   const who = radio.who(playing);
   return (
