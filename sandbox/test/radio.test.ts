@@ -27,7 +27,7 @@ async function send(path: string, type: string, body: Uint8Array, token?: string
   const headers: Record<string, string> = { 'content-type': type, 'x-sandbox-control': '1' };
   if (token) headers.authorization = `Bearer ${token}`;
   const r = await fetch(sb.url + path, { method: 'POST', headers, body });
-  return { status: r.status, body: (await r.json().catch(() => null)) as Record<string, unknown> | null };
+  return { status: r.status, body: (await r.json().catch(() => null)) as Loose };
 }
 
 const get = (path: string, token: string, headers: Record<string, string> = {}) =>
