@@ -2,7 +2,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
 import { RADIO_KEEP_PER_CAPTAIN, RADIO_MAX_BYTES } from '../src/routes/radio';
-import { connect, connected, next, seed, start } from './helpers';
+import { connect, connected, type Loose, next, seed, start } from './helpers';
 
 let sb: Sandbox;
 const sockets: Socket[] = [];
