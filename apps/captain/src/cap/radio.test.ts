@@ -370,6 +370,26 @@ describe('talking', () => {
     expect(uploads(r).map((s) => s.path)).toEqual(['/api/driver/radio?duration=1500']);
   });
 
+  it.each([
+    ['while recording', 1500],
+    ['while the microphone opens', 0],
+  ])('a hold cancelled %s sends nothing and lets the microphone go', async (_, ms) => {
+    const r = await rig();
+    const down = r.radio.down();
+    if (ms) {
+      await settle();
+      await vi.advanceTimersByTimeAsync(ms);
+    }
+    r.radio.cancel();
+    await down;
+    await settle();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(r.radio.recording).toBe(false);
+    expect(r.h.platform.recorder.open_).toBe(0);
+    expect(uploads(r)).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
   it('a refused microphone says so and records nothing', async () => {
     const r = await rig();
     r.h.platform.mic.answer = 'denied';

@@ -432,6 +432,7 @@ export class FleetRadio {
       return;
     }
     if (this._take !== take) {
+      // Cancelled while the microphone was opening.
       capture.close();
       return;
     }
@@ -490,6 +491,18 @@ export class FleetRadio {
     await this._send(blob, length, capture.type);
   }
 
+  /** Drops the hold without sending anything: the talk button went away (sheet closed, signed out). */
+  cancel(): void {
+    const take = this._take;
+    if (!take) return;
+    this._take = null;
+    for (const timer of take.timers) clearTimeout(timer);
+    void take.recording?.stop().catch(() => {});
+    take.capture?.close();
+    this.resume('rec');
+    this._tell();
+  }
+
   private async _send(blob: Blob, length: number, type: string): Promise<void> {
     const cap = this.cap;
     try {
@@ -510,12 +523,7 @@ export class FleetRadio {
 
   dispose(): void {
     for (const off of this._offs.splice(0)) off();
-    const take = this._take;
-    this._take = null;
-    if (take) {
-      for (const timer of take.timers) clearTimeout(timer);
-      take.capture?.close();
-    }
+    this.cancel();
     this._halt();
     this.queue = [];
   }

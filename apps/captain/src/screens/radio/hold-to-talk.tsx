@@ -1,6 +1,6 @@
 import { t } from '@tarqo/core/texts';
 import { LIcon } from '@tarqo/core/ui/icons';
-import type { PointerEvent } from 'react';
+import { type PointerEvent, useEffect } from 'react';
 import type { FleetRadio } from '../../cap/radio';
 import { useCapValue } from '../../use-cap';
 
@@ -11,6 +11,8 @@ const quietly = (what: string) => (e: unknown) => console.error(what, e);
 export function HoldToTalk({ radio }: { radio: FleetRadio }) {
   const recording = useCapValue((c) => c.radio?.recording ?? false);
   const secs = useCapValue((c) => Math.floor(c.radio?.recSecs ?? 0));
+  // A button that goes away mid-hold (the sheet closed, the captain signed out) sends nothing.
+  useEffect(() => () => radio.cancel(), [radio]);
   const down = (e: PointerEvent<HTMLButtonElement>) => {
     if (e.button !== 0) return;
     e.preventDefault();
