@@ -12,17 +12,23 @@ describe('clips fetched with the first play', () => {
       if (fail) throw new Error('chunk failed');
       return inner;
     });
-    await expect(clips.player().play(new Uint8Array(3), 'audio/mp4')).rejects.toThrow('chunk failed');
+    const first = await clips
+      .player()
+      .play(new Uint8Array(3), 'audio/mp4')
+      .then(
+        () => 'played',
+        (e: Error) => e.message,
+      );
+    expect(first).toBe('chunk failed');
     fail = false;
     const playing = clips.player().play(new Uint8Array(5), 'audio/webm');
     await new Promise((r) => setTimeout(r, 0));
-    expect(inner.current()).toMatchObject({ bytes: 5, type: 'audio/webm' });
+    expect([inner.current()?.bytes, inner.current()?.type]).toEqual([5, 'audio/webm']);
     inner.current()?.end();
     await playing;
-    await clips
-      .player()
-      .play(new Uint8Array(1), 'audio/mp4')
-      .catch(() => {});
+    void clips.player().play(new Uint8Array(1), 'audio/mp4');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(inner.made).toHaveLength(2);
     expect(loads).toBe(2);
   });
 
