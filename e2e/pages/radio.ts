@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { eventually } from '../src/captain';
 
 // What the fleet radio holds, read through the page's debug read-out.
 export interface RadioSeen {
@@ -51,13 +52,12 @@ export class RadioScreen {
   }
 
   async until(what: string, ok: (s: RadioSeen) => boolean, ms = 20_000): Promise<RadioSeen> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const s = await this.seen().catch(() => null);
-      if (s && ok(s)) return s;
-      if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(s)}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    return (await eventually(
+      what,
+      () => this.seen().catch(() => null),
+      (s) => s !== null && ok(s),
+      ms,
+    ))!;
   }
 
   heard(id: number): Promise<boolean> {
