@@ -227,6 +227,24 @@ describe('the queue', () => {
     expect(r.h.platform.clips.made.every((p) => p.released)).toBe(true);
   });
 
+  it('a sound waiting for the first touch is not late, and plays once the captain touches the screen', async () => {
+    const r = await rig();
+    r.h.platform.clips.untouched = true;
+    r.radio.init();
+    await settle();
+    r.h.live.push('radio', msg(35));
+    await sounding();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.radio.playing?.id).toBe(35);
+    expect(toasts()).toEqual([]);
+    r.h.platform.clips.touch();
+    await vi.advanceTimersByTimeAsync(2000 + 5000 - 1);
+    r.h.platform.clips.current()?.end();
+    await settle();
+    expect(heard(r, [35])).toEqual([35]);
+    expect(toasts()).toEqual([]);
+  });
+
   it('a stopped wait never clears a newer play, and a replay plays during a call', async () => {
     const r = await rig();
     r.radio.init();

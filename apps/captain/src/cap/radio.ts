@@ -327,13 +327,17 @@ export class FleetRadio {
       player = cap.platform.clips.player();
       this._player = player;
       const limit = (Number.isNaN(m.ms) ? 60_000 : m.ms) + 5_000;
+      // The limit counts from the sound's start: one waiting for the captain's first touch is not late.
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let arm = () => {};
       const late = new Promise<'late'>((r) => {
-        timer = setTimeout(() => r('late'), limit);
+        arm = () => {
+          timer = setTimeout(() => r('late'), limit);
+        };
       });
       try {
         const end = await Promise.race([
-          player.play(bytes, soundType(bytes)).then(() => 'ended' as const),
+          player.play(bytes, soundType(bytes), arm).then(() => 'ended' as const),
           late,
         ]);
         if (end === 'late') throw new Error(`no end within ${limit} ms`);

@@ -19,12 +19,22 @@ export interface FakeClips extends ClipService {
   current(): FakeClip | null;
   /** When set, every play rejects at once with it. */
   failWith: Error | null;
+  /** When set, sound waits for the user's first touch before it starts, as a page's sound does. */
+  untouched: boolean;
+  /** The user touches the page: every sound waiting for it starts. */
+  touch(): void;
 }
 
 export function fakeClips(): FakeClips {
+  const waiting: (() => void)[] = [];
   const f: FakeClips = {
     made: [],
     failWith: null,
+    untouched: false,
+    touch() {
+      f.untouched = false;
+      for (const go of waiting.splice(0)) go();
+    },
     current: () => f.made.find((p) => p.playing) ?? null,
     player() {
       let settle: { ok: () => void; no: (e: Error) => void } | null = null;
@@ -33,11 +43,17 @@ export function fakeClips(): FakeClips {
         type: '',
         playing: false,
         released: false,
-        play(bytes, type) {
+        play(bytes, type, started) {
           p.bytes = bytes.length;
           p.type = type;
           if (f.failWith) return Promise.reject(f.failWith);
-          p.playing = true;
+          const go = () => {
+            if (p.released) return;
+            p.playing = true;
+            started?.();
+          };
+          if (f.untouched) waiting.push(go);
+          else go();
           return new Promise<void>((ok, no) => {
             settle = { ok, no };
           });

@@ -4,9 +4,9 @@ export interface ClipPlayer {
   /**
    * Plays `bytes` of content type `type` once. Resolves when the sound has played to its end; rejects when
    * it cannot be decoded or played. A sound the page may not play before the user's first touch waits for
-   * that touch instead of failing.
+   * that touch instead of failing. `started` is told when the sound actually starts.
    */
-  play(bytes: Uint8Array, type: string): Promise<void>;
+  play(bytes: Uint8Array, type: string, started?: () => void): Promise<void>;
   /** Stops, frees the sound and its memory; a `play` still waiting rejects. Safe to call twice. */
   release(): void;
 }
@@ -34,7 +34,7 @@ export function lazyClips(load: () => Promise<ClipService>): ClipService {
       let inner: ClipPlayer | null = null;
       let released = false;
       return {
-        async play(bytes, type) {
+        async play(bytes, type, started) {
           svc ??= load().catch((e: unknown) => {
             svc = null;
             throw e;
@@ -42,7 +42,7 @@ export function lazyClips(load: () => Promise<ClipService>): ClipService {
           const s = await svc;
           if (released) throw new ClipReleased();
           inner = s.player();
-          return inner.play(bytes, type);
+          return inner.play(bytes, type, started);
         },
         release() {
           released = true;

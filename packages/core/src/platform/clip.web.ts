@@ -32,7 +32,7 @@ export function webClips(): ClipService {
       let fail: ((e: Error) => void) | null = null;
       let retry: (() => void) | null = null;
       const player: ClipPlayer = {
-        play(bytes, type) {
+        play(bytes, type, started) {
           player.release();
           url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
           const mine = new Audio(url);
@@ -40,6 +40,10 @@ export function webClips(): ClipService {
           return new Promise<void>((resolve, reject) => {
             fail = reject;
             mine.onended = () => resolve();
+            mine.onplaying = () => {
+              mine.onplaying = null;
+              started?.();
+            };
             mine.onerror = () => reject(new Error(`cannot play the sound (${mine.error?.code ?? '?'})`));
             const start = () => {
               mine.play().catch((e: unknown) => {
@@ -61,6 +65,7 @@ export function webClips(): ClipService {
           if (el) {
             el.onended = null;
             el.onerror = null;
+            el.onplaying = null;
             el.pause();
             el.removeAttribute('src');
             el.load();
