@@ -4,7 +4,7 @@ import { MainScreen } from '../pages/main-screen';
 import { RadioScreen } from '../pages/radio';
 import { seriousFaults } from '../src/axe';
 import { chromiumPath, launch, shot } from '../src/browser';
-import { linked, pageErrors, seededOnPhone } from '../src/captain';
+import { linked, pageErrors, seededOnPhone, toastTexts } from '../src/captain';
 import { type RunningSandbox, startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
 
@@ -122,6 +122,7 @@ describe('the fleet radio', () => {
     await radio.banner().waitFor({ state: 'detached' });
     expect(await radio.played()).toEqual([sent.id]);
     expect(await radio.badge().innerText()).toBe('1');
+    expect(await toastTexts(page)).toEqual([]);
 
     await radio.button().click();
     await radio.sheet().waitFor();
