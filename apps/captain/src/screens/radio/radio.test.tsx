@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FleetRadio } from '../../cap/radio';
 import { ready } from '../../cap/test/harness';
 import { CapProvider } from '../../use-cap';
+import { Ready } from '../shell/ready';
 import { HoldToTalk } from './hold-to-talk';
 import { OnAirHost } from './on-air';
 import { RadioButton } from './radio-button';
@@ -89,4 +90,29 @@ describe('the radio on the main screen', () => {
       expect(up).toHaveBeenCalled();
     },
   );
+
+  it('the main screen makes the radio once, and stops it when it goes (signed out)', async () => {
+    const h = await ready();
+    const view = render(
+      <CapProvider cap={h.cap}>
+        <Ready />
+      </CapProvider>,
+    );
+    const radio = h.cap.radio!;
+    expect(radio).toBeInstanceOf(FleetRadio);
+    act(() => {
+      radio.playing = RadioMessage.parse({ id: 8, from_kind: 'office', from_name: 'Hala', at: Date.now() });
+      radio.queue = [RadioMessage.parse({ id: 9, from_kind: 'office', from_name: 'Hala', at: Date.now() })!];
+      h.cap.changed();
+    });
+    expect(view.container.querySelector('.rd-onair')).not.toBeNull();
+    act(() => view.unmount());
+    expect([radio.playing, radio.queue]).toEqual([null, []]);
+    render(
+      <CapProvider cap={h.cap}>
+        <Ready />
+      </CapProvider>,
+    );
+    expect(h.cap.radio).toBe(radio);
+  });
 });

@@ -13,9 +13,9 @@ export function Ready() {
     cap._setForeground(life.resumed());
     void cap.notify.init().catch(quietly('notify init'));
     // Seam: the call, SOS and top-up services start here once they exist.
-    cap.radio ??= new FleetRadio(cap);
-    cap.radio.init();
-    return life.subscribe((resumed) => {
+    const radio = (cap.radio ??= new FleetRadio(cap));
+    radio.init();
+    const off = life.subscribe((resumed) => {
       cap._setForeground(resumed);
       if (!resumed) return;
       void cap.notify.refresh().catch(quietly('notify refresh'));
@@ -23,6 +23,11 @@ export function Ready() {
       cap.notify.clearOffer();
       void cap.refresh().catch(quietly('refresh'));
     });
+    return () => {
+      off();
+      // Signed out or gone to another screen: nobody is left to hear the radio or see its banner.
+      radio.stop();
+    };
   }, [cap]);
   return <Shell />;
 }
