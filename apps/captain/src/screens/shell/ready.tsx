@@ -13,7 +13,8 @@ export function Ready() {
     cap._setForeground(life.resumed());
     void cap.notify.init().catch(quietly('notify init'));
     // Seam: the call, SOS and top-up services start here once they exist.
-    const radio = (cap.radio ??= new FleetRadio(cap));
+    cap.radio ??= new FleetRadio(cap);
+    const radio = cap.radio;
     radio.init();
     const off = life.subscribe((resumed) => {
       cap._setForeground(resumed);
