@@ -19,6 +19,8 @@ const composed = {
   'veh.': ['taxi', 'private', 'van', 'tuk'],
   // The back end's quick replies of the trip chat; an unknown one shows its code.
   'chat.q.': ['coming', 'here', 'traffic', 'where', 'ok', 'thanks'],
+  // Office sender kinds of the fleet radio; a kind without a text is named as the office.
+  'radio.from.': ['office', 'dispatch', 'support'],
   // Codes the back end is known to refuse with; others fall back to its message or the generic text.
   'err.': [
     'bad_phone',

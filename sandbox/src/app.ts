@@ -30,6 +30,7 @@ import { registerHome } from './routes/home';
 import { registerLiveEvents } from './routes/liveEvents';
 import { registerOffers } from './routes/offers';
 import { registerPlaces } from './routes/places';
+import { registerRadio } from './routes/radio';
 import { registerTiles } from './routes/tiles';
 import { registerTopup } from './routes/topup';
 import { registerTrips } from './routes/trips';
@@ -73,6 +74,7 @@ const areas = [
   registerLiveEvents,
   registerChat,
   registerTopup,
+  registerRadio,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

@@ -120,6 +120,21 @@ const migrations: string[] = [
    );
    CREATE INDEX topup_codes_by_captain ON topup_codes(captain_id, made_at);
    CREATE TABLE topup_wallets (rider TEXT PRIMARY KEY, balance INTEGER NOT NULL);`,
+  // Fleet radio messages with their audio: from the office (from_user NULL) to everyone or one captain
+  // (to_user), and captains' replies.
+  `CREATE TABLE radio_messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     from_kind TEXT NOT NULL,
+     from_name TEXT NOT NULL,
+     from_user INTEGER,
+     to_user INTEGER,
+     at INTEGER NOT NULL,
+     ms INTEGER NOT NULL,
+     type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     audio BLOB NOT NULL
+   );
+   CREATE INDEX radio_by_sender ON radio_messages(from_user, id);`,
 ];
 
 export function openDb(path: string): Db {
@@ -149,6 +164,7 @@ export function wipe(db: Db): void {
       'topup_wallets',
       'topup_codes',
       'topup_accounts',
+      'radio_messages',
       'ratings',
       'actions',
       'track_points',

@@ -28,6 +28,7 @@ import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
 import { NotifyManager } from './notifications';
 import { OfferManager } from './offers';
+import type { FleetRadio } from './radio';
 import { RelayManager } from './relay';
 import { Session } from './session';
 import type { Stage } from './stage';
@@ -69,6 +70,8 @@ export class Cap extends Observable implements Host {
   readonly chat: ChatManager;
   /** Wallet top-up codes sold for cash. */
   readonly topup: TopupSlot;
+  /** The fleet radio, made by the main screen's chunk when it first shows (it is not needed before). */
+  radio: FleetRadio | null = null;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -326,6 +329,7 @@ export class Cap extends Observable implements Host {
     this.acct.dispose();
     this.chat.dispose();
     this.topup.dispose();
+    this.radio?.dispose();
     this.relay.dispose();
     this.clock.dispose();
     this.areaMap?.dispose();

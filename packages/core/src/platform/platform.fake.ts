@@ -1,6 +1,7 @@
 import { type FakeAppSettings, fakeAppSettings } from './app-settings.fake';
 import { type FakeAudio, fakeAudio } from './audio.fake';
 import { type FakeBattery, fakeBattery } from './battery.fake';
+import { type FakeClips, fakeClips } from './clip.fake';
 import { FakeDevice } from './device.fake';
 import { type FakeDialler, fakeDialler } from './dialler.fake';
 import { type FakeHaptics, fakeHaptics } from './haptics.fake';
@@ -45,6 +46,7 @@ export interface FakePlatform extends Platform {
   readonly appSettings: FakeAppSettings;
   readonly mic: FakeMic;
   readonly recorder: FakeRecorder;
+  readonly clips: FakeClips;
   readonly otp: FakeOtp;
   readonly lock: FakeLock;
   readonly sql: FakeSql;
@@ -75,6 +77,7 @@ export function fakePlatform(): FakePlatform {
     appSettings: fakeAppSettings(),
     mic: fakeMic(),
     recorder: fakeRecorder(),
+    clips: fakeClips(),
     otp: fakeOtp(),
     lock: new FakeLock(),
     sql: new FakeSql(),

@@ -1,6 +1,7 @@
 import type { AppSettingsService } from './app-settings';
 import type { AudioService } from './audio';
 import type { BatteryService } from './battery';
+import type { ClipService } from './clip';
 import type { Device } from './device';
 import type { DiallerService } from './dialler';
 import type { HapticsService } from './haptics';
@@ -46,6 +47,8 @@ export interface Platform {
   readonly appSettings: AppSettingsService;
   readonly mic: MicService;
   readonly recorder: RecorderService;
+  /** Downloaded sound, played once. */
+  readonly clips: ClipService;
   readonly otp: OtpService;
   /** Held by the tab that owns the database files. */
   readonly lock: AppLock;

@@ -1,6 +1,7 @@
 import { webAppSettings } from './app-settings.web';
 import { webAudio } from './audio.web';
 import { webBattery } from './battery.web';
+import { lazyClips } from './clip';
 import { WebDevice } from './device.web';
 import { webDialler } from './dialler.web';
 import { webHaptics } from './haptics.web';
@@ -52,6 +53,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     appSettings: webAppSettings(),
     mic: webMic(),
     recorder: webRecorder(),
+    clips: lazyClips(() => import('./clip.web').then((m) => m.webClips())),
     otp: webOtp(),
     lock,
     sql: new WebSql(lock),

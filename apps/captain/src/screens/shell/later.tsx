@@ -14,7 +14,15 @@ function comingSoon(title: string): void {
 
 export const openMenu = (): void => comingSoon(t('a.menu'));
 export const openEarnings = (): void => comingSoon(t('c.todayEarn'));
-export const openRadio = (): void => comingSoon(t('a.radio'));
+/** The radio sheet, from its own chunk; before the radio has started there is nothing to show. */
+export const openRadio = (): void => {
+  const radio = Cap.I.radio;
+  if (!radio) return;
+  import('../radio/radio-sheet').then(
+    (m) => void m.showRadio(radio),
+    (e: unknown) => Toasts.err(errText(e)),
+  );
+};
 export const openSos = (): void => comingSoon(t('a.sos'));
 export const openIncentives = (): void => comingSoon(t('c.incNow'));
 export const openTier = (): void => comingSoon(t('tier.title'));

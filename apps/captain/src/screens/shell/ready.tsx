@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { FleetRadio } from '../../cap/radio';
 import { useCapInstance } from '../../use-cap';
 import { Shell } from './shell';
 
@@ -11,7 +12,7 @@ export function Ready() {
     const life = cap.platform.lifecycle;
     cap._setForeground(life.resumed());
     void cap.notify.init().catch(quietly('notify init'));
-    // Seam: the call, SOS and radio services start here once they exist.
+    // Seam: the call and SOS services start here once they exist.
     void cap.topup
       .load()
       .then(async (store) => {
@@ -19,7 +20,10 @@ export function Ready() {
         await store.sync();
       })
       .catch(quietly('top-up'));
-    return life.subscribe((resumed) => {
+    cap.radio ??= new FleetRadio(cap);
+    const radio = cap.radio;
+    radio.init();
+    const off = life.subscribe((resumed) => {
       cap._setForeground(resumed);
       if (!resumed) return;
       void cap.notify.refresh().catch(quietly('notify refresh'));
@@ -27,6 +31,11 @@ export function Ready() {
       cap.notify.clearOffer();
       void cap.refresh().catch(quietly('refresh'));
     });
+    return () => {
+      off();
+      // Signed out or gone to another screen: nobody is left to hear the radio or see its banner.
+      radio.stop();
+    };
   }, [cap]);
   return <Shell />;
 }

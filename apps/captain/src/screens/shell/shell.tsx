@@ -13,10 +13,12 @@ import { HomeSheet } from '../home/home-sheet';
 import { OfflineSheet } from '../home/offline-sheet';
 import { PendingSheet } from '../home/pending-sheet';
 import { OfferCard } from '../offer/offer-card';
+import { OnAirHost } from '../radio/on-air';
+import { RadioButton } from '../radio/radio-button';
 import { RideSheet } from '../ride/ride-sheet';
 import { HealthWatch } from './health';
 import { HintLine, hintOf } from './hint-line';
-import { openEarnings, openMenu, openRadio, openSos } from './later';
+import { openEarnings, openMenu, openSos } from './later';
 import { NavBar, turnOf } from './nav-bar';
 import { type SheetChoice, sameSheet, sheetFor } from './sheet-for';
 import { ShellMap } from './shell-map';
@@ -39,16 +41,7 @@ function TopRow() {
       <span className="cp-flex" />
       {showEarn ? <EarnPill onTap={openEarnings} /> : null}
       <span className="cp-flex" />
-      {approved ? (
-        <LIconBtn
-          icon="radio"
-          kind={IcbKind.float}
-          diameter={48}
-          iconSize={22}
-          label={t('a.radio')}
-          onTap={openRadio}
-        />
-      ) : null}
+      {approved ? <RadioButton /> : null}
       {sos ? (
         <LIconBtn
           icon="shield"
@@ -221,6 +214,7 @@ export function Shell() {
       />
       <TopRow />
       <TopBanner map={map} />
+      <OnAirHost />
       <Locate map={map} />
       <ShellSheet map={map} health={health} />
       <OfferSlot cap={cap} />
