@@ -25,6 +25,7 @@ import { registerConfig } from './routes/config';
 import { registerDemo } from './routes/demo';
 import { registerDevice } from './routes/device';
 import { registerDriver } from './routes/driver';
+import { registerEarnings } from './routes/earnings';
 import { registerHome } from './routes/home';
 import { registerLiveEvents } from './routes/liveEvents';
 import { registerOffers } from './routes/offers';
@@ -69,6 +70,7 @@ const areas = [
   registerTiles,
   registerDemo,
   registerLiveEvents,
+  registerEarnings,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

@@ -86,6 +86,22 @@ const migrations: string[] = [
   // Track points are pruned by when they came, on the sandbox's clock (the phones' clocks may be off).
   `ALTER TABLE track_points ADD COLUMN received_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX track_points_by_age ON track_points(received_at);`,
+  // Payout requests: one per captain and action id, so a retried request can never be a second payout.
+  `CREATE TABLE payouts (
+     id INTEGER PRIMARY KEY,
+     captain_id INTEGER NOT NULL,
+     action_id TEXT NOT NULL,
+     amount INTEGER NOT NULL,
+     method TEXT NOT NULL,
+     account TEXT NOT NULL DEFAULT '',
+     status TEXT NOT NULL DEFAULT 'pending',
+     tx_ref TEXT NOT NULL DEFAULT '',
+     note TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL,
+     settled_at INTEGER,
+     UNIQUE (captain_id, action_id)
+   );
+   CREATE INDEX payouts_by_captain ON payouts(captain_id, created_at);`,
 ];
 
 export function openDb(path: string): Db {
@@ -111,6 +127,7 @@ export function migrate(db: Db): void {
 export function wipe(db: Db): void {
   db.transaction(() => {
     for (const t of [
+      'payouts',
       'ratings',
       'actions',
       'track_points',

@@ -19,6 +19,7 @@ import type { Platform } from '@tarqo/core/platform/platform';
 import type { Tracker } from '@tarqo/core/tracker';
 import { AccountManager, type SignInOptions } from './account';
 import { type BootOptions, openServices } from './boot';
+import type { EarningsManager } from './earnings';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
@@ -59,6 +60,8 @@ export class Cap extends Observable implements Host {
   private _foreground = true;
   private _waiting = 0;
   private readonly _offs: (() => void)[] = [];
+  // Made on first use, so its code stays out of the first download: the pages that use it are a chunk too.
+  private _earnings: Promise<EarningsManager> | null = null;
 
   constructor(
     readonly cache: Cache,
@@ -272,9 +275,22 @@ export class Cap extends Observable implements Host {
     this.changed();
   }
 
+  /** Earnings and payouts, loaded with their pages. */
+  earnings(): Promise<EarningsManager> {
+    this._earnings ??= import('./earnings').then(
+      (m) => new m.EarningsManager(this),
+      (e: unknown) => {
+        this._earnings = null;
+        throw e;
+      },
+    );
+    return this._earnings;
+  }
+
   dispose(): void {
     for (const off of this._offs.splice(0)) off();
     this.session.next();
+    void this._earnings?.then((m) => m.dispose()).catch(() => {});
     this.events.dispose();
     this.offers.dispose();
     this.locs.dispose();

@@ -1,6 +1,6 @@
 import { t } from '@tarqo/core/texts';
 import { errText, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
-import type { Cap } from '../../cap/cap';
+import { Cap } from '../../cap/cap';
 
 // Pages that later parts of the app bring. Until then each opens a plain "coming soon" page.
 function comingSoon(title: string): void {
@@ -13,14 +13,28 @@ function comingSoon(title: string): void {
 }
 
 export const openMenu = (): void => comingSoon(t('a.menu'));
-export const openEarnings = (): void => comingSoon(t('c.todayEarn'));
+// Earnings and payouts are a chunk of their own, with their part of the controller.
+const earnPages = async () => {
+  const [pages, earn] = await Promise.all([import('../earnings/pages'), Cap.I.earnings()]);
+  return { pages, earn };
+};
+const chunkFailed = (e: unknown) => {
+  console.error('the earnings pages could not be loaded', e);
+  Toasts.err(t('app.chunkFailed'));
+};
+
+export const openEarnings = (): void => {
+  earnPages().then(({ pages, earn }) => pages.openEarnings(earn), chunkFailed);
+};
 export const openRadio = (): void => comingSoon(t('a.radio'));
 export const openSos = (): void => comingSoon(t('a.sos'));
 export const openIncentives = (): void => comingSoon(t('c.incNow'));
 export const openTier = (): void => comingSoon(t('tier.title'));
 export const openDestination = (): void => comingSoon(t('dest.title'));
 export const openAgents = (): void => comingSoon(t('c.agents'));
-export const openPayouts = (): void => comingSoon(t('c.balance'));
+export const openPayouts = (): void => {
+  earnPages().then(({ pages, earn }) => pages.openPayouts(earn, openAgents), chunkFailed);
+};
 export const openDocuments = (): void => comingSoon(t('c.myDocs'));
 export const openTopup = (): void => comingSoon(t('tu.title'));
 
