@@ -348,7 +348,8 @@ export function summary(inp: SummaryInput): Record<string, unknown> | null {
   items.sort((a, b) => b.ms - a.ms);
 
   return {
-    at: dayKey(span.first),
+    // The day looked at stays the anchor, so switching from a week to its day or month keeps that day.
+    at: dayKey(day),
     prev,
     next,
     from: dayKey(span.first),

@@ -34,6 +34,7 @@ const monthNo = (key: string): number => Number(key.slice(5, 7));
 
 export interface BarView {
   readonly k: string;
+  readonly net: number;
   /** Of the chart's drawing height, before the 3-pixel floor. */
   readonly h: number;
   readonly current: boolean;
@@ -58,6 +59,7 @@ export function barViews(bars: readonly Bar[], today: string, kind: PeriodKind, 
   return bars.map(
     (b): BarView => ({
       k: b.k,
+      net: b.net,
       h: Math.max(0.03, (Math.max(0, b.net) / scale) * 0.85),
       // A year's bars are months: the current one is the month today falls in.
       current: kind === 'year' ? today !== '' && today.startsWith(b.k) : b.k === today,

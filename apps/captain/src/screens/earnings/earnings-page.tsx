@@ -103,9 +103,9 @@ export function _Bars({
           key={b.k}
           type="button"
           className={`cp-ern-bar${b.current ? ' cp-on' : ''}`}
-          aria-label={`${b.k} ${money(s.bars.find((x) => x.k === b.k)?.net ?? 0)}`}
           onClick={() => onDrill(b.k)}
         >
+          <span className="l-sr">{`${barName(b.k, kind)} ${money(b.net)}`}</span>
           {kind === 'week' ? <span className="cp-ern-bar-value">{b.value}</span> : null}
           <span
             className={`cp-ern-bar-fill cp-ern-r-${kind === 'week' ? 'w' : 'o'}`}
@@ -117,6 +117,16 @@ export function _Bars({
     </div>
   );
 }
+
+// What a bar stands for, in words, for those who do not see the chart.
+const barName = (k: string, kind: PeriodKind): string => {
+  const d = when.syriaDay(k);
+  const m = Number(k.slice(5, 7));
+  if (!d) return k;
+  return kind === 'year'
+    ? `${when.monthName(m)} ${k.slice(0, 4)}`
+    : `${when.dayName(d)} ${Number(k.slice(8, 10))} ${when.monthName(m)}`;
+};
 
 const timeOf = (e: EarnItem, kind: PeriodKind): string => {
   const at = _moment(e.at);
@@ -224,12 +234,7 @@ function Content({
           <LSec text={t(kind === 'month' ? 'ern.days' : 'ern.months')} />
           {periods.length === 0 ? <_Note text={t('ern.none')} /> : null}
           {periods.map((b) => {
-            const d = when.syriaDay(b.k);
-            const m = Number(b.k.slice(5, 7));
-            const title =
-              kind === 'month' && d
-                ? `${when.dayName(d)} ${Number(b.k.slice(8, 10))} ${when.monthName(m)}`
-                : `${when.monthName(m)} ${b.k.slice(0, 4)}`;
+            const title = barName(b.k, kind);
             return (
               <LRow
                 key={b.k}
