@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConsolePayouts } from '../pages/console-payouts';
 import { DoneSheetPage } from '../pages/done-sheet';
 import { EarningsPages } from '../pages/earnings';
+import { MainScreen } from '../pages/main-screen';
 import { RideSheet } from '../pages/ride-sheet';
 import { seriousFaults } from '../src/axe';
 import { launch, shot } from '../src/browser';
@@ -67,7 +68,9 @@ const sandboxPayouts = async (captain: number): Promise<PayoutRow[]> =>
   ((await (await fetch(`${sb.url}/__test/payouts?captain_id=${captain}`)).json()) as { rows: PayoutRow[] })
     .rows;
 
+// Pictures are taken once the page has slid in and the toasts have settled.
 async function look(page: Page, name: string): Promise<void> {
+  await new MainScreen(page).calm();
   await shot(page, name);
   expect(await seriousFaults(page), name).toEqual([]);
 }
