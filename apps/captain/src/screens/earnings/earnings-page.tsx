@@ -2,7 +2,7 @@ import './earnings.css';
 import type { EarnItem, PeriodKind, PeriodSummary, TripBreakdown } from '@tarqo/core/models/earnings';
 import { PERIODS } from '@tarqo/core/models/earnings';
 import { km, mins, money, nf } from '@tarqo/core/money';
-import { t } from '@tarqo/core/texts';
+import { Texts, t } from '@tarqo/core/texts';
 import { LBtn, Press, Spinner } from '@tarqo/core/ui/buttons';
 import { LBack, LFwd } from '@tarqo/core/ui/icons';
 import { errText, fail, LayerPage, pushLayer } from '@tarqo/core/ui/overlays';
@@ -128,6 +128,9 @@ const barName = (k: string, kind: PeriodKind): string => {
     : `${when.dayName(d)} ${Number(k.slice(8, 10))} ${when.monthName(m)}`;
 };
 
+// A kind the back end has added since this build has no text yet: it is named by a plain word.
+const kindText = (key: string, fallback: string): string => (Texts.has(key) ? t(key) : t(fallback));
+
 const timeOf = (e: EarnItem, kind: PeriodKind): string => {
   const at = _moment(e.at);
   if (!at) return '';
@@ -161,7 +164,7 @@ function ItemRow({ e, kind, onRide }: { e: EarnItem; kind: PeriodKind; onRide: (
     return (
       <LRow
         icon={e.kind === 'topups' ? 'qr' : e.kind === 'payout' || e.kind === 'paid' ? 'download' : 'edit'}
-        title={t(`ern.m.${e.kind}`)}
+        title={kindText(`ern.m.${e.kind}`, 'ern.moves')}
         sub={time}
         trailing={<span className="cp-ern-amt cp-ern-grey">{money(e.amount, true)}</span>}
       />
@@ -169,7 +172,7 @@ function ItemRow({ e, kind, onRide }: { e: EarnItem; kind: PeriodKind; onRide: (
   return (
     <LRow
       icon={e.type === 'night' ? 'moon' : 'gift'}
-      title={t(`ern.${e.type}`)}
+      title={kindText(`ern.${e.type}`, 'ern.adjustLine')}
       sub={time}
       trailing={<span className="cp-ern-amt">{money(e.amount, true)}</span>}
     />
@@ -209,7 +212,7 @@ function Content({
         <>
           <LSec text={t('ern.moves')} />
           {s.other.map((o) => (
-            <_Line key={o.kind} label={t(`ern.m.${o.kind}`)} amount={o.amount} plus />
+            <_Line key={o.kind} label={kindText(`ern.m.${o.kind}`, 'ern.moves')} amount={o.amount} plus />
           ))}
         </>
       ) : null}
@@ -273,6 +276,8 @@ export function EarningsPage({ earn, period }: { earn: EarningsManager; period: 
         (s) => {
           if (!alive.current || mine !== counter.current) return;
           cache.current.set(key, s);
+          // Also under its own anchor, where the arrows and the switch will ask for it next.
+          if (s.at) cache.current.set(`${kind}|${s.at}`, s);
           setShown(s);
         },
         (e: unknown) => {
