@@ -12,6 +12,7 @@ import {
   tripBreakdown,
   wallText,
 } from './earnings';
+import { pastRides } from './history';
 
 // Trips that end on either side of Syrian midnights: a day's, a week's (Monday), a month's and a year's.
 // Each pays a round fare so every sum below is worked out by hand.
@@ -276,5 +277,33 @@ describe('payout requests', () => {
     ['too many waiting', 50, 5000, [1, 2, 3, 4, 5].map(() => waiting(50)), 'too_many'],
   ] as const)('%s', (_what, amount, balance, rows, refusal) => {
     expect(payoutRefusal(amount, balance, rows as PayoutRecord[])).toBe(refusal);
+  });
+});
+
+describe('the demo captain’s history', () => {
+  it('a year of rides before today that the summaries take as they are', () => {
+    let seed = 7;
+    const rng = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const rides = pastRides(NOW, rng, 1000);
+    expect(rides.length).toBeGreaterThan(300);
+    expect(rides.every((r) => r.endedMs < NOW && r.endedMs > NOW - 366 * 86_400_000)).toBe(true);
+    const trips = rides.map((r) => ({ id: r.id, status: 'completed', data: r.data }));
+    const y = summary({
+      kind: 'year',
+      at: '2026',
+      now: NOW,
+      trips,
+      payouts: [],
+      balance: 0,
+      onlineSince: null,
+    }) as {
+      sum: { trips: number };
+      bars: { trips: number }[];
+    };
+    expect(y.bars.filter((b) => b.trips > 0)).toHaveLength(12);
+    expect(y.sum.trips).toBe(rides.filter((r) => r.endedMs < Date.parse('2026-12-31T21:00:00Z')).length);
   });
 });
