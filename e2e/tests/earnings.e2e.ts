@@ -191,6 +191,8 @@ describe.each([
     await panel.settle(asked[0]?.id ?? 0, 'paid');
     await shot(office, `payouts-${lang}-console`);
     await office.close();
+    // The captain is told at once, as good news.
+    await page.locator('.l-toast-ok .l-toast-text', { hasText: w('ern.payoutPaid') }).waitFor();
     await eventually(
       'the payout paid',
       () => sandboxPayouts(captain),

@@ -205,12 +205,13 @@ export function registerEarnings(base: FastifyInstance, ctx: EarnCtx): void {
       return { ...p, status, tx_ref: txRef };
     })();
     ctx.live.push(done.captain_id, 'notice', {
-      code: status === 'paid' ? 'payout_paid' : 'payout_rejected',
+      // The app's own texts; the message is for one that has none (a paid one reads as good news: ✓).
+      code: status === 'paid' ? 'ern.payoutPaid' : 'ern.payoutRefused',
       kind: 'payout',
       vars: { amount: done.amount },
       message:
         status === 'paid'
-          ? `انبعتلك ${done.amount} ل.س`
+          ? `انحوّلك ${done.amount} ل.س ✓`
           : `انرفض طلب السحب${note.trim() ? `: ${note.trim()}` : ''}`,
     });
     if (status === 'paid') ctx.live.push(done.captain_id, 'account', {});
