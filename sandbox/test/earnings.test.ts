@@ -81,6 +81,9 @@ describe('payouts', () => {
     // Those that came while the first was being applied are told so, and get its answer when sent again.
     for (const a of answers) expect([200, 409]).toContain(a.status);
     expect((await ask(me.api, id, body)).status).toBe(200);
+    // Even once the record of applied actions has been pruned, a late retry finds the first request.
+    sb.ctx.db.exec('DELETE FROM actions');
+    expect((await ask(me.api, id, body)).status).toBe(200);
     const p = await me.api('GET', '/api/driver/payouts');
     expect(p.body.rows).toHaveLength(1);
     expect(p.body.pending).toBe(4000);

@@ -146,8 +146,8 @@ describe('the payouts page', () => {
   it('asks with the amount as typed and the method shown; the field is emptied after', async () => {
     const { view, asks } = page(record({ balance: 5000, account: '0944' }));
     const input = field(view) as HTMLInputElement;
-    fireEvent.input(input, { target: { value: '١٬٠٠٠' } });
-    fireEvent.change(input, { target: { value: '١٬٠٠٠' } });
+    fireEvent.input(input, { target: { value: '١٬٠٠٠٫٥' } });
+    fireEvent.change(input, { target: { value: '١٬٠٠٠٫٥' } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: Texts.t('c.pAsk') }));
     });
