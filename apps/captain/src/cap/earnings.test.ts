@@ -1,7 +1,6 @@
 import { Payouts, PeriodSummary, TripBreakdown } from '@tarqo/core/models/earnings';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EarningsManager } from './earnings';
-import { typedAmount } from './earnings';
+import { EarningsManager, typedAmount } from './earnings';
 import { Session } from './session';
 import { type Harness, harness, reply, settle } from './test/harness';
 
@@ -65,6 +64,20 @@ describe('asking for a payout', () => {
     expect(first?.id).toBeTruthy();
     expect(retry?.id).toBe(first?.id);
     expect(next?.id).not.toBe(first?.id);
+  });
+
+  it('the id outlives a reload: the page opened anew asks again with it', async () => {
+    const { h, e } = await earn();
+    h.backend.on('POST /api/driver/payouts', reply(503, { error: 'busy' }));
+    await expect(e.askPayout(ask)).rejects.toThrow();
+    h.backend.on('POST /api/driver/payouts', { ok: true });
+    const again = new EarningsManager(h.cap);
+    await again.askPayout(ask);
+    await again.askPayout(ask);
+    const [first, afterReload, next] = payoutsSent(h);
+    expect(afterReload?.id).toBe(first?.id);
+    expect(next?.id).not.toBe(first?.id);
+    expect(h.cap.cache.get('payoutAsk')).toBeNull();
   });
 
   it('a refusal ends the request: asking again is a new one', async () => {

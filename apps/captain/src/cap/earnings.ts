@@ -1,4 +1,5 @@
 import { ApiError } from '@tarqo/core/api';
+import { isMap, jstr } from '@tarqo/core/json';
 import { Payouts, type PeriodKind, PeriodSummary, TripBreakdown } from '@tarqo/core/models/earnings';
 import { digits } from '@tarqo/core/money';
 import { uuid4 } from '@tarqo/core/outbox';
@@ -26,6 +27,10 @@ export interface PayoutAsk {
   account: string;
 }
 
+// The payout being asked for, kept with the snapshots (a logout takes it away): after a reload or a killed
+// browser, asking again for the same amount to the same account goes with the same action id.
+const ASK = 'payoutAsk';
+
 // The earnings pages' and the payouts page's requests. Each wait goes through the session guard, so an
 // answer that comes after a logout is dropped; records are parsed here, the pages see only models.
 export class EarningsManager {
@@ -35,7 +40,16 @@ export class EarningsManager {
   private _asking: Promise<void> | null = null;
   private _disposed = false;
 
-  constructor(private readonly cap: Cap) {}
+  constructor(private readonly cap: Cap) {
+    const kept = cap.cache.get(ASK);
+    if (isMap(kept) && jstr(kept.sig) && jstr(kept.id))
+      this._ask = { sig: jstr(kept.sig), id: jstr(kept.id) };
+  }
+
+  private async _keep(ask: { sig: string; id: string } | null): Promise<void> {
+    this._ask = ask;
+    await this.cap.cache.set(ASK, ask).catch((e: unknown) => console.error('payout request', e));
+  }
 
   async period(kind: PeriodKind, at: string): Promise<PeriodSummary> {
     const q = `p=${kind}${at ? `&at=${encodeURIComponent(at)}` : ''}`;
@@ -68,17 +82,18 @@ export class EarningsManager {
 
   private async _send(ask: PayoutAsk): Promise<void> {
     const sig = `${ask.amount}|${ask.method}|${ask.account}`;
-    if (this._ask?.sig !== sig) this._ask = { sig, id: uuid4() };
-    const { id } = this._ask;
+    // On disk before it is sent, so a kill while it is on its way cannot lose the id.
+    if (this._ask?.sig !== sig) await this._keep({ sig, id: uuid4() });
+    const id = this._ask?.id ?? uuid4();
     const body: Record<string, unknown> = { amount: ask.amount, method: ask.method };
     // The office pays "cash_office" at its counter: no account goes with it.
     if (ask.method !== 'cash_office') body.account = ask.account;
     try {
       await this.cap.session.guard(this.cap.api.post('/api/driver/payouts', body, id));
-      this._ask = null;
+      await this._keep(null);
     } catch (e) {
       // A refusal is the back end's last word on this request; only a lost one is sent again as it was.
-      if (e instanceof ApiError && !e.network && !e.inProgress && e.status < 500) this._ask = null;
+      if (e instanceof ApiError && !e.network && !e.inProgress && e.status < 500) await this._keep(null);
       throw e;
     }
   }
