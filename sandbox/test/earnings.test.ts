@@ -135,5 +135,22 @@ describe('payouts', () => {
     expect([after.body.balance, after.body.pending, after.body.rows[0].status]).toEqual([3000, 0, 'paid']);
     const today = await me.api('GET', '/api/driver/earnings/period?p=day');
     expect(today.body.other).toEqual([{ kind: 'payout', amount: -2000 }]);
+
+    // A refused request gives nothing and holds nothing back.
+    expect((await ask(me.api, randomUUID(), { amount: 3000 })).status).toBe(200);
+    const [second] = (await client(sb.url)('GET', `/__test/payouts?captain_id=${me.captain_id}`)).body.rows;
+    const no = await client(sb.url)('POST', '/console/api/payouts/settle', {
+      id: second.id,
+      status: 'rejected',
+      note: 'ID',
+    });
+    expect(no.status).toBe(200);
+    const end = await me.api('GET', '/api/driver/payouts');
+    expect([end.body.balance, end.body.pending, end.body.rows[0].status, end.body.rows[0].note]).toEqual([
+      3000,
+      0,
+      'rejected',
+      'ID',
+    ]);
   });
 });
