@@ -46,6 +46,11 @@ const composed = {
     'too_many_tries',
     'bad_referral',
     'referral_taken',
+    'too_much',
+    'too_small',
+    'too_many',
+    'bad_account',
+    'bad_method',
   ],
   'tx.': [],
   'trait.': ['polite', 'safe', 'clean', 'punctual', 'knows_roads', 'helpful', 'calm'],
@@ -56,6 +61,11 @@ const composed = {
   // Notices name their own keys; one without a text shows the back end's message.
   'notice.': [],
   // The directions of a turn; any other falls back to the key's own text.
+  // Earnings: the periods and the kinds of earning; other kinds the back end adds fall back to a plain word.
+  'ern.': ['day', 'week', 'month', 'year', 'night', 'reward', 'tips', 'cancel', 'referral', 'adjust'],
+  'ern.m.': ['payout', 'paid', 'topups'],
+  // Payout methods without a text show the back end's name.
+  'pm.': ['cash_office', 'syriatel_cash', 'mtn_cash', 'bank'],
   'nav.': ['straight', 'slight_right', 'right', 'sharp_right', 'uturn', 'sharp_left', 'left', 'slight_left'],
 };
 

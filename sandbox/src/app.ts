@@ -26,6 +26,7 @@ import { registerConfig } from './routes/config';
 import { registerDemo } from './routes/demo';
 import { registerDevice } from './routes/device';
 import { registerDriver } from './routes/driver';
+import { registerEarnings } from './routes/earnings';
 import { registerHome } from './routes/home';
 import { registerLiveEvents } from './routes/liveEvents';
 import { registerOffers } from './routes/offers';
@@ -75,6 +76,7 @@ const areas = [
   registerChat,
   registerTopup,
   registerRadio,
+  registerEarnings,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

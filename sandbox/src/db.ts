@@ -135,6 +135,22 @@ const migrations: string[] = [
      audio BLOB NOT NULL
    );
    CREATE INDEX radio_by_sender ON radio_messages(from_user, id);`,
+  // Payout requests: one per captain and action id, so a retried request can never be a second payout.
+  `CREATE TABLE payouts (
+     id INTEGER PRIMARY KEY,
+     captain_id INTEGER NOT NULL,
+     action_id TEXT NOT NULL,
+     amount INTEGER NOT NULL,
+     method TEXT NOT NULL,
+     account TEXT NOT NULL DEFAULT '',
+     status TEXT NOT NULL DEFAULT 'pending',
+     tx_ref TEXT NOT NULL DEFAULT '',
+     note TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL,
+     settled_at INTEGER,
+     UNIQUE (captain_id, action_id)
+   );
+   CREATE INDEX payouts_by_captain ON payouts(captain_id, created_at);`,
 ];
 
 export function openDb(path: string): Db {
@@ -165,6 +181,7 @@ export function wipe(db: Db): void {
       'topup_codes',
       'topup_accounts',
       'radio_messages',
+      'payouts',
       'ratings',
       'actions',
       'track_points',

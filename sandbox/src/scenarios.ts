@@ -1,6 +1,7 @@
 import { iso } from './clock';
 import type { Ctx } from './ctx';
 import { badRequest } from './errors';
+import { pastRides } from './rules/history';
 import { settle } from './rules/settlement';
 import type { Trip } from './rules/trip';
 import type { CaptainData } from './store/accounts';
@@ -148,4 +149,18 @@ export function seedDemoCaptain(ctx: Ctx): void {
   const u = ctx.accounts.createUser(phone, { name: 'كابتن تجريبي', audio_consent: true });
   ctx.accounts.createCaptain(u.id, 'approved');
   ctx.accounts.setLocation(u.id, ctx.city.center.lat, ctx.city.center.lng, ctx.clock.now());
+  seedRideHistory(ctx, u.id);
+}
+
+// Ids below those the sandbox gives new trips, so the history never meets a trip of today.
+const HISTORY_FIRST_ID = 1000;
+
+function seedRideHistory(ctx: Ctx, captainId: number): void {
+  const insert = ctx.db.prepare(
+    'INSERT INTO trips (id, captain_id, status, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  ctx.db.transaction(() => {
+    for (const r of pastRides(ctx.clock.now(), ctx.rng, HISTORY_FIRST_ID))
+      insert.run(r.id, captainId, 'completed', JSON.stringify(r.data), r.endedMs, r.endedMs);
+  })();
 }

@@ -23,6 +23,7 @@ import { type BootOptions, openServices } from './boot';
 import { ChatManager } from './chat';
 import { ClockWatch } from './clock-watch';
 import type { DataMeter } from './data-meter';
+import type { EarningsManager } from './earnings';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
@@ -77,6 +78,8 @@ export class Cap extends Observable implements Host {
   private _foreground = true;
   private _waiting = 0;
   private readonly _offs: (() => void)[] = [];
+  // Made on first use, so its code stays out of the first download: the pages that use it are a chunk too.
+  private _earnings: Promise<EarningsManager> | null = null;
 
   constructor(
     readonly cache: Cache,
@@ -317,9 +320,22 @@ export class Cap extends Observable implements Host {
     this.changed();
   }
 
+  /** Earnings and payouts, loaded with their pages. */
+  earnings(): Promise<EarningsManager> {
+    this._earnings ??= import('./earnings').then(
+      (m) => new m.EarningsManager(this),
+      (e: unknown) => {
+        this._earnings = null;
+        throw e;
+      },
+    );
+    return this._earnings;
+  }
+
   dispose(): void {
     for (const off of this._offs.splice(0)) off();
     this.session.next();
+    void this._earnings?.then((m) => m.dispose()).catch(() => {});
     this.events.dispose();
     this.offers.dispose();
     this.locs.dispose();

@@ -13,7 +13,19 @@ function comingSoon(title: string): void {
 }
 
 export const openMenu = (): void => comingSoon(t('a.menu'));
-export const openEarnings = (): void => comingSoon(t('c.todayEarn'));
+// Earnings and payouts are a chunk of their own, with their part of the controller.
+const earnPages = async () => {
+  const [pages, earn] = await Promise.all([import('../earnings/pages'), Cap.I.earnings()]);
+  return { pages, earn };
+};
+const chunkFailed = (e: unknown) => {
+  console.error('the earnings pages could not be loaded', e);
+  Toasts.err(t('app.chunkFailed'));
+};
+
+export const openEarnings = (): void => {
+  earnPages().then(({ pages, earn }) => pages.openEarnings(earn), chunkFailed);
+};
 /** The radio sheet, from its own chunk; before the radio has started there is nothing to show. */
 export const openRadio = (): void => {
   const radio = Cap.I.radio;
@@ -28,7 +40,9 @@ export const openIncentives = (): void => comingSoon(t('c.incNow'));
 export const openTier = (): void => comingSoon(t('tier.title'));
 export const openDestination = (): void => comingSoon(t('dest.title'));
 export const openAgents = (): void => comingSoon(t('c.agents'));
-export const openPayouts = (): void => comingSoon(t('c.balance'));
+export const openPayouts = (): void => {
+  earnPages().then(({ pages, earn }) => pages.openPayouts(earn, openAgents), chunkFailed);
+};
 export const openDocuments = (): void => comingSoon(t('c.myDocs'));
 /** The top-up page, from its own chunk. */
 export const openTopup = (): void => {
