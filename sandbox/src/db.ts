@@ -86,6 +86,39 @@ const migrations: string[] = [
   // Track points are pruned by when they came, on the sandbox's clock (the phones' clocks may be off).
   `ALTER TABLE track_points ADD COLUMN received_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX track_points_by_age ON track_points(received_at);`,
+  // Alarms: the incident, the positions sent during it and its audio segments, one per number.
+  `CREATE TABLE sos_incidents (
+     id INTEGER PRIMARY KEY,
+     captain_id INTEGER NOT NULL,
+     trip_id INTEGER,
+     status TEXT NOT NULL,
+     net TEXT,
+     created_at INTEGER NOT NULL,
+     acked_at INTEGER,
+     ended_at INTEGER,
+     bytes INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX sos_incidents_by_captain ON sos_incidents(captain_id, status);
+   CREATE TABLE sos_pings (
+     id INTEGER PRIMARY KEY,
+     incident_id INTEGER NOT NULL,
+     lat REAL NOT NULL,
+     lng REAL NOT NULL,
+     acc REAL,
+     ts INTEGER,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX sos_pings_by_incident ON sos_pings(incident_id);
+   CREATE TABLE sos_segments (
+     incident_id INTEGER NOT NULL,
+     seq INTEGER NOT NULL,
+     duration INTEGER NOT NULL,
+     type TEXT NOT NULL,
+     name TEXT NOT NULL,
+     bytes BLOB NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (incident_id, seq)
+   );`,
 ];
 
 export function openDb(path: string): Db {
@@ -111,6 +144,9 @@ export function migrate(db: Db): void {
 export function wipe(db: Db): void {
   db.transaction(() => {
     for (const t of [
+      'sos_segments',
+      'sos_pings',
+      'sos_incidents',
       'ratings',
       'actions',
       'track_points',

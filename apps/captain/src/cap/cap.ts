@@ -26,6 +26,7 @@ import { NotifyManager } from './notifications';
 import { OfferManager } from './offers';
 import { RelayManager } from './relay';
 import { Session } from './session';
+import type { SosManager } from './sos';
 import type { Stage } from './stage';
 import { type CancelReason, type RouteChange, type StageAction, TripManager } from './trips';
 
@@ -59,6 +60,7 @@ export class Cap extends Observable implements Host {
   private _foreground = true;
   private _waiting = 0;
   private readonly _offs: (() => void)[] = [];
+  private _sos: Promise<SosManager> | null = null;
 
   constructor(
     readonly cache: Cache,
@@ -272,8 +274,28 @@ export class Cap extends Observable implements Host {
     this.changed();
   }
 
+  /** The alarm concern; its code comes with its own chunk the first time the alarm is needed. */
+  sos(): Promise<SosManager> {
+    this._sos ??= import('./sos').then(
+      (m) => {
+        const s = new m.SosManager(this);
+        s.init();
+        return s;
+      },
+      (e: unknown) => {
+        this._sos = null;
+        throw e;
+      },
+    );
+    return this._sos;
+  }
+
   dispose(): void {
     for (const off of this._offs.splice(0)) off();
+    void this._sos?.then(
+      (s) => s.dispose(),
+      () => {},
+    );
     this.session.next();
     this.events.dispose();
     this.offers.dispose();

@@ -1,6 +1,6 @@
 import { t } from '@tarqo/core/texts';
 import { errText, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
-import type { Cap } from '../../cap/cap';
+import { Cap } from '../../cap/cap';
 
 // Pages that later parts of the app bring. Until then each opens a plain "coming soon" page.
 function comingSoon(title: string): void {
@@ -15,7 +15,6 @@ function comingSoon(title: string): void {
 export const openMenu = (): void => comingSoon(t('a.menu'));
 export const openEarnings = (): void => comingSoon(t('c.todayEarn'));
 export const openRadio = (): void => comingSoon(t('a.radio'));
-export const openSos = (): void => comingSoon(t('a.sos'));
 export const openIncentives = (): void => comingSoon(t('c.incNow'));
 export const openTier = (): void => comingSoon(t('tier.title'));
 export const openDestination = (): void => comingSoon(t('dest.title'));
@@ -57,5 +56,23 @@ export function topupCanWork(_cap: Cap): boolean {
 export const openChat = (): void => comingSoon(t('trip.chat'));
 /** Seam: in-app calling arrives later; until then the call button opens the "coming soon" page. */
 export const startInAppCall = (): void => comingSoon(t('trip.call'));
-/** Seam: the SOS service raises an alarm for a trip stopped for safety; until it exists nothing is sent. */
-export function raiseTripSos(_cap: Cap, _tripId: number): void {}
+// The alarm's screens come with their own chunk; a chunk that cannot load says so, the 112 call still works.
+const sosScreens = () => import('../sos/sos');
+const sosFailed = (e: unknown) => Toasts.err(errText(e));
+
+/** The SOS button: its sheet, then the alarm. */
+export const openSos = (): void => {
+  void sosScreens().then((m) => m.openSos(Cap.I), sosFailed);
+};
+
+/** A trip stopped for safety raises the alarm at once, without the sheet. */
+export function raiseTripSos(cap: Cap, tripId: number): void {
+  void sosScreens().then((m) => m.startSos(cap, tripId), sosFailed);
+}
+
+/** At the start of the main screen: the alarm service takes over an alarm still open, and retries uploads. */
+export function resumeSos(cap: Cap): void {
+  void sosScreens()
+    .then((m) => m.attachSos(cap))
+    .catch((e: unknown) => console.error('sos resume', e));
+}

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useCapInstance } from '../../use-cap';
+import { resumeSos } from './later';
 import { Shell } from './shell';
 
 const quietly = (what: string) => (e: unknown) => console.error(what, e);
@@ -11,7 +12,8 @@ export function Ready() {
     const life = cap.platform.lifecycle;
     cap._setForeground(life.resumed());
     void cap.notify.init().catch(quietly('notify init'));
-    // Seam: the call, SOS, radio and top-up services start here once they exist.
+    // Seam: the call, radio and top-up services start here once they exist.
+    resumeSos(cap);
     return life.subscribe((resumed) => {
       cap._setForeground(resumed);
       if (!resumed) return;
@@ -19,6 +21,7 @@ export function Ready() {
       // The offer is on screen now; its notification would only ring twice.
       cap.notify.clearOffer();
       void cap.refresh().catch(quietly('refresh'));
+      resumeSos(cap);
     });
   }, [cap]);
   return <Shell />;
