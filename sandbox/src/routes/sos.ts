@@ -61,6 +61,9 @@ const running = (s: Status) => s === 'open' || s === 'acked';
 
 // Incidents, their pings and their audio segments.
 export class SosStore {
+  /** The segment length and ping interval the app is told; tests shorten them. */
+  timing = { segment_s: SEGMENT_S, ping_s: PING_S };
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -148,8 +151,7 @@ export class SosStore {
       trip_id: row.trip_id,
       created_at: row.created_at,
       audio: this.audio(row.id).map((a) => ({ seq: a.seq, duration: a.duration })),
-      segment_s: SEGMENT_S,
-      ping_s: PING_S,
+      ...this.timing,
     };
   }
 
@@ -205,7 +207,7 @@ export function registerSos(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | '
       ctx.say(`SOS: incident ${row.id} opened by captain ${u.id}`);
     }
     if (b.lat !== undefined && b.lng !== undefined) store.ping(row.id, { lat: b.lat, lng: b.lng, acc: b.acc ?? null });
-    return { incident: store.view(row), segment_s: SEGMENT_S, ping_s: PING_S };
+    return { incident: store.view(row), ...store.timing };
   });
 
   // No incident is answered with null: any object would be taken over as one.
@@ -291,4 +293,21 @@ export function registerSos(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | '
     });
   desk('acked', 'sos:ack');
   desk('closed', 'sos:closed');
+
+  // Test control: shorter segments and pings, so a browser test sees many of them in little time.
+  app.post(
+    '/__test/sos/timing',
+    {
+      schema: {
+        body: Type.Object({
+          segment_s: Type.Integer({ minimum: 1, maximum: 120 }),
+          ping_s: Type.Integer({ minimum: 1, maximum: 120 }),
+        }),
+      },
+    },
+    async (req) => {
+      store.timing = { segment_s: req.body.segment_s, ping_s: req.body.ping_s };
+      return { ok: true };
+    },
+  );
 }

@@ -299,7 +299,7 @@ describe('ending', () => {
   it('hears "sos:ack" and "sos:closed" only for the running incident', async () => {
     const s = await alarm();
     await s.sos.start(null);
-    for (const other of [{ incident_id: 8 }, null, 'x', { id: '9' }]) {
+    for (const other of [{ incident_id: 8 }, null, 'x', { id: '9' }] as Json[]) {
       s.h.cap.relay.relay('sos:ack', other);
       s.h.cap.relay.relay('sos:closed', other);
     }

@@ -180,8 +180,9 @@ export class SosManager {
       const id = isMap(cur) ? whole(cur.id) : null;
       if (isMap(cur) && id !== null && id > 0) {
         if (this._pending().includes(String(id))) return;
+        // The incident's own timings where the back end gives them, else the configuration's.
         const cfg = ServerConfig.current.sos;
-        this._adopt(cur, id, cfg.segment_s, cfg.ping_s);
+        this._adopt(cur, id, cur.segment_s ?? cfg.segment_s, cur.ping_s ?? cfg.ping_s);
         return;
       }
       // An alarm raised while the back end could not be reached, then the app stopped: raise it again.

@@ -2,7 +2,7 @@ import type { ObservableValue } from '@tarqo/core/observable';
 import { Sound } from '@tarqo/core/sound';
 import { Texts, t } from '@tarqo/core/texts';
 import { BtnKind, LBtn } from '@tarqo/core/ui/buttons';
-import { errText, pushLayer, showLModal, Toasts } from '@tarqo/core/ui/overlays';
+import { errText, type OverlayEntry, overlayStack, pushLayer, showLModal, Toasts } from '@tarqo/core/ui/overlays';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Cap } from '../../cap/cap';
 import type { SosManager } from '../../cap/sos';
@@ -23,27 +23,35 @@ const dial = (cap: Cap, number: string) => {
 };
 
 // The panel as the one page of the running alarm: it goes wherever it is in the stack once the alarm ends.
-let panelClose: (() => void) | null = null;
+let panel: { entry: OverlayEntry | undefined; ended: boolean } | null = null;
 
 function openPanel(cap: Cap, sos: SosManager): void {
-  if (panelClose) return;
-  void pushLayer<void>(
-    (close) => {
-      panelClose = () => close();
-      return <SosPanel cap={cap} sos={sos} />;
-    },
-    { name: PANEL },
-  ).then(() => {
-    panelClose = null;
+  if (panel) return;
+  const mine: { entry: OverlayEntry | undefined; ended: boolean } = { entry: undefined, ended: false };
+  panel = mine;
+  const shown = pushLayer<void>(() => <SosPanel cap={cap} sos={sos} />, { name: PANEL });
+  mine.entry = overlayStack.value.at(-1);
+  void shown.then(() => {
+    if (panel === mine) panel = null;
     // Closed by the system back while the alarm still runs: it comes straight back.
-    if (sos.on.value) openPanel(cap, sos);
+    if (!mine.ended && sos.on.value) openPanel(cap, sos);
   });
 }
 
 function closePanel(): void {
-  const close = panelClose;
-  panelClose = null;
-  close?.();
+  const p = panel;
+  panel = null;
+  if (!p) return;
+  p.ended = true;
+  p.entry?.close();
+}
+
+// Raised again while the panel is covered: the panel comes to the front.
+function frontPanel(cap: Cap, sos: SosManager): void {
+  const top = overlayStack.value.filter((e) => !e.closing).at(-1);
+  if (panel && top && top === panel.entry) return;
+  closePanel();
+  openPanel(cap, sos);
 }
 
 let bound: SosManager | null = null;
@@ -78,9 +86,7 @@ export async function startSos(cap: Cap, tripId: number | null): Promise<void> {
     return;
   }
   bind(cap, sos);
-  // Raised again while one runs: the same panel comes to the front.
-  closePanel();
-  openPanel(cap, sos);
+  frontPanel(cap, sos);
 }
 
 /** The SOS button's sheet: send the alert, call 112, or go back. */
