@@ -2,10 +2,9 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 const words = (lang: string) =>
-  JSON.parse(readFileSync(new URL(`../../packages/core/assets/i18n/${lang}.json`, import.meta.url), 'utf8')) as Record<
-    string,
-    string
-  >;
+  JSON.parse(
+    readFileSync(new URL(`../../packages/core/assets/i18n/${lang}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, string>;
 
 // The alarm on the phone: the SOS button, its sheet and the full-screen panel.
 export class SosScreen {
@@ -48,8 +47,9 @@ export class SosScreen {
   /** The segments still waiting on the phone. */
   queued(): Promise<{ incident: number; seq: number }[]> {
     return this.page.evaluate(async () => {
-      const cap = (window as unknown as { __cap: { sos(): Promise<{ _items(): { incident: number; seq: number }[] }> } })
-        .__cap;
+      const cap = (
+        window as unknown as { __cap: { sos(): Promise<{ _items(): { incident: number; seq: number }[] }> } }
+      ).__cap;
       return (await cap.sos())._items().map((e) => ({ incident: e.incident, seq: e.seq }));
     });
   }

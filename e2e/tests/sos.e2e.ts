@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seriousFaults } from '../src/axe';
-import { killBrowser, launch, phone, phoneOnProfile, shot } from '../src/browser';
-import { eventually, signedIn } from '../src/captain';
 import { MainScreen } from '../pages/main-screen';
 import { RideSheet } from '../pages/ride-sheet';
 import { type DeskIncident, SafetyDesk, SosScreen } from '../pages/sos';
+import { seriousFaults } from '../src/axe';
+import { killBrowser, launch, phone, phoneOnProfile, shot } from '../src/browser';
+import { eventually, signedIn } from '../src/captain';
 import { type RunningSandbox, startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
 
@@ -51,7 +51,10 @@ const timing = (segment_s: number, ping_s: number) =>
 const seqs = (i: DeskIncident | undefined) => (i?.audio ?? []).map((a) => a.seq);
 const contiguous = (list: number[]) => list.every((s, k) => s === k);
 
-async function openApp(token: string, offline = false): Promise<{ page: Page; ms: MainScreen; sos: SosScreen }> {
+async function openApp(
+  token: string,
+  offline = false,
+): Promise<{ page: Page; ms: MainScreen; sos: SosScreen }> {
   ctx = await phoneOnProfile(profile, { origin: sb.url, locale: 'ar-SY', geolocation: HERE, offline });
   await signedIn(ctx, token);
   const page = ctx.pages()[0] ?? (await ctx.newPage());
@@ -129,7 +132,12 @@ describe('the SOS alarm and the safety desk', () => {
     // The browser is killed mid-alarm with segments still on the phone; started again, it takes the alarm back
     // and sends them.
     await ctx?.setOffline(true);
-    await eventually('segments kept on the phone', () => sos.queued(), (q) => q.length >= 2, 20_000);
+    await eventually(
+      'segments kept on the phone',
+      () => sos.queued(),
+      (q) => q.length >= 2,
+      20_000,
+    );
     const kept = await sos.queued();
     await killBrowser(ctx as BrowserContext, profile);
     ctx = null;
@@ -168,7 +176,9 @@ describe('the SOS alarm and the safety desk', () => {
     await page.goto(`${sb.url}/?debug=1`);
     const ms = new MainScreen(page);
     await ms.home();
-    await page.evaluate(() => (window as unknown as { __cap: { setLang(l: string): Promise<void> } }).__cap.setLang('en'));
+    await page.evaluate(() =>
+      (window as unknown as { __cap: { setLang(l: string): Promise<void> } }).__cap.setLang('en'),
+    );
     await ms.goOnline();
     const sos = new SosScreen(page, 'en');
     await sos.button().click();
@@ -179,7 +189,13 @@ describe('the SOS alarm and the safety desk', () => {
     await sos.panel().waitFor();
     await shot(page, 'sos-panel-en');
     const desk = new SafetyDesk(await desktop.newPage(), sb.url);
-    const id = (await eventually('the incident', () => desk.incidents(), (l) => l[0]?.status === 'open'))[0]!.id;
+    const id = (
+      await eventually(
+        'the incident',
+        () => desk.incidents(),
+        (l) => l[0]?.status === 'open',
+      )
+    )[0]!.id;
     await desk.open();
     await desk.take();
     await sos.says('sos.acked');

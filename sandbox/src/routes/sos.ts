@@ -70,7 +70,9 @@ export class SosStore {
   ) {}
 
   get(id: number): IncidentRow | null {
-    return (this.db.prepare('SELECT * FROM sos_incidents WHERE id = ?').get(id) as IncidentRow | undefined) ?? null;
+    return (
+      (this.db.prepare('SELECT * FROM sos_incidents WHERE id = ?').get(id) as IncidentRow | undefined) ?? null
+    );
   }
 
   /** The captain's own incident; another's is as unknown as a missing one. */
@@ -93,7 +95,9 @@ export class SosStore {
   create(captainId: number, tripId: number | null, net: string | null): IncidentRow {
     const id = Number(
       this.db
-        .prepare("INSERT INTO sos_incidents (captain_id, trip_id, status, net, created_at) VALUES (?, ?, 'open', ?, ?)")
+        .prepare(
+          "INSERT INTO sos_incidents (captain_id, trip_id, status, net, created_at) VALUES (?, ?, 'open', ?, ?)",
+        )
         .run(captainId, tripId, net, this.now()).lastInsertRowid,
     );
     return this.get(id) as IncidentRow;
@@ -116,15 +120,21 @@ export class SosStore {
   /** False when a segment of that number is already held: a repeat changes nothing. */
   addSegment(row: IncidentRow, seq: number, duration: number, type: string, bytes: Buffer): boolean {
     const meta = this.db
-      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(length(bytes)), 0) AS b FROM sos_segments WHERE incident_id = ?')
+      .prepare(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(length(bytes)), 0) AS b FROM sos_segments WHERE incident_id = ?',
+      )
       .get(row.id) as { n: number; b: number };
-    const held = this.db.prepare('SELECT 1 FROM sos_segments WHERE incident_id = ? AND seq = ?').get(row.id, seq);
+    const held = this.db
+      .prepare('SELECT 1 FROM sos_segments WHERE incident_id = ? AND seq = ?')
+      .get(row.id, seq);
     if (held) return false;
     if (meta.n >= MAX_SEGMENTS || meta.b + bytes.length > MAX_INCIDENT_BYTES)
       throw new HttpError(403, 'sos_full', 'هالبلاغ وصل لحدّه من التسجيلات');
     const name = `sos-${row.id}-${seq}.${AUDIO[type]!.ext}`;
     this.db
-      .prepare('INSERT INTO sos_segments (incident_id, seq, duration, type, name, bytes, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO sos_segments (incident_id, seq, duration, type, name, bytes, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(row.id, seq, duration, type, name, bytes, this.now());
     return true;
   }
@@ -139,8 +149,10 @@ export class SosStore {
 
   setStatus(id: number, status: Status): void {
     const at = this.now();
-    if (status === 'acked') this.db.prepare("UPDATE sos_incidents SET status = 'acked', acked_at = ? WHERE id = ?").run(at, id);
-    else this.db.prepare('UPDATE sos_incidents SET status = ?, ended_at = ? WHERE id = ?').run(status, at, id);
+    if (status === 'acked')
+      this.db.prepare("UPDATE sos_incidents SET status = 'acked', acked_at = ? WHERE id = ?").run(at, id);
+    else
+      this.db.prepare('UPDATE sos_incidents SET status = ?, ended_at = ? WHERE id = ?').run(status, at, id);
   }
 
   /** What the app is told of an incident. */
@@ -167,11 +179,15 @@ export class SosStore {
       ...r,
       pings: (
         this.db
-          .prepare('SELECT lat, lng, acc, ts, at FROM sos_pings WHERE incident_id = ? ORDER BY id DESC LIMIT ?')
+          .prepare(
+            'SELECT lat, lng, acc, ts, at FROM sos_pings WHERE incident_id = ? ORDER BY id DESC LIMIT ?',
+          )
           .all(r.id, MAX_PINGS_SHOWN) as Record<string, unknown>[]
       ).reverse(),
       ping_count: (
-        this.db.prepare('SELECT COUNT(*) AS n FROM sos_pings WHERE incident_id = ?').get(r.id) as { n: number }
+        this.db.prepare('SELECT COUNT(*) AS n FROM sos_pings WHERE incident_id = ?').get(r.id) as {
+          n: number;
+        }
       ).n,
       audio: this.audio(r.id),
     }));
@@ -180,12 +196,17 @@ export class SosStore {
 
 // The bare type as sent, or a refusal: parameters ("audio/mp4;codecs=…") are not taken either.
 function audioType(req: FastifyRequest): string {
-  const type = String(req.headers['content-type'] ?? '').trim().toLowerCase();
+  const type = String(req.headers['content-type'] ?? '')
+    .trim()
+    .toLowerCase();
   if (!AUDIO[type]) throw badRequest(`audio must be sent as ${Object.keys(AUDIO).join(' or ')}`);
   return type;
 }
 
-export function registerSos(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | 'db' | 'clock' | 'live' | 'trips' | 'say'>): void {
+export function registerSos(
+  base: FastifyInstance,
+  ctx: Pick<Ctx, 'accounts' | 'db' | 'clock' | 'live' | 'trips' | 'say'>,
+): void {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const store = new SosStore(ctx.db, () => ctx.clock.now());
   for (const type of Object.keys(AUDIO))
@@ -198,29 +219,39 @@ export function registerSos(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | '
     return t && t.captainId === captainId ? tripId : null;
   };
 
-  app.post('/api/sos', { schema: { body: StartBody, response: answers(AnyObject, 400, 401) } }, async (req) => {
-    const u = userOf(ctx, req);
-    const b = req.body;
-    let row = store.open(u.id);
-    if (!row) {
-      row = store.create(u.id, ownTrip(b.trip_id, u.id), b.net ?? null);
-      ctx.say(`SOS: incident ${row.id} opened by captain ${u.id}`);
-    }
-    if (b.lat !== undefined && b.lng !== undefined) store.ping(row.id, { lat: b.lat, lng: b.lng, acc: b.acc ?? null });
-    return { incident: store.view(row), ...store.timing };
-  });
+  app.post(
+    '/api/sos',
+    { schema: { body: StartBody, response: answers(AnyObject, 400, 401) } },
+    async (req) => {
+      const u = userOf(ctx, req);
+      const b = req.body;
+      let row = store.open(u.id);
+      if (!row) {
+        row = store.create(u.id, ownTrip(b.trip_id, u.id), b.net ?? null);
+        ctx.say(`SOS: incident ${row.id} opened by captain ${u.id}`);
+      }
+      if (b.lat !== undefined && b.lng !== undefined)
+        store.ping(row.id, { lat: b.lat, lng: b.lng, acc: b.acc ?? null });
+      return { incident: store.view(row), ...store.timing };
+    },
+  );
 
   // No incident is answered with null: any object would be taken over as one.
-  app.get('/api/sos/current', async (req, reply) => {
-    const u = userOf(ctx, req);
-    const row = store.open(u.id);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(row ? store.view(row) : null));
-  });
+  app.get(
+    '/api/sos/current',
+    { schema: { response: answers(Type.Union([AnyObject, Type.Null()]), 401) } },
+    async (req, reply) => {
+      const u = userOf(ctx, req);
+      const row = store.open(u.id);
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(row ? store.view(row) : null));
+    },
+  );
 
   const ping = (uid: number, id: number, body: unknown) => {
     const p = check(PingBody, body);
     const row = store.own(id, uid);
-    if (p.incident_id !== undefined && p.incident_id !== id) throw badRequest('the ping names another incident');
+    if (p.incident_id !== undefined && p.incident_id !== id)
+      throw badRequest('the ping names another incident');
     if (running(row.status)) store.ping(id, p);
     return { ok: true };
   };
@@ -238,7 +269,10 @@ export function registerSos(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | '
 
   app.post(
     '/api/sos/:id/audio',
-    { ...UPLOAD, schema: { params: IdParams, querystring: AudioQuery, response: answers(Ok, 400, 401, 403, 404) } },
+    {
+      ...UPLOAD,
+      schema: { params: IdParams, querystring: AudioQuery, response: answers(Ok, 400, 401, 403, 404) },
+    },
     async (req) => {
       const u = userOf(ctx, req);
       const row = store.own(Number(req.params.id), u.id);
@@ -281,16 +315,20 @@ export function registerSos(base: FastifyInstance, ctx: Pick<Ctx, 'accounts' | '
   });
 
   const desk = (status: 'acked' | 'closed', event: 'sos:ack' | 'sos:closed') =>
-    app.post(`/console/api/sos/${status === 'acked' ? 'ack' : 'close'}`, { schema: { body: DeskBody } }, async (req) => {
-      const row = store.get(req.body.incident_id);
-      if (!row) throw notFound('ما لقينا هالبلاغ');
-      if (!running(row.status)) throw new HttpError(409, 'sos_ended', 'هالبلاغ منتهي');
-      if (status === 'acked' && row.status === 'acked') return { ok: true };
-      store.setStatus(row.id, status);
-      ctx.live.push(row.captain_id, event, { incident_id: row.id });
-      ctx.say(`SOS: incident ${row.id} ${status} by the safety desk`);
-      return { ok: true };
-    });
+    app.post(
+      `/console/api/sos/${status === 'acked' ? 'ack' : 'close'}`,
+      { schema: { body: DeskBody } },
+      async (req) => {
+        const row = store.get(req.body.incident_id);
+        if (!row) throw notFound('ما لقينا هالبلاغ');
+        if (!running(row.status)) throw new HttpError(409, 'sos_ended', 'هالبلاغ منتهي');
+        if (status === 'acked' && row.status === 'acked') return { ok: true };
+        store.setStatus(row.id, status);
+        ctx.live.push(row.captain_id, event, { incident_id: row.id });
+        ctx.say(`SOS: incident ${row.id} ${status} by the safety desk`);
+        return { ok: true };
+      },
+    );
   desk('acked', 'sos:ack');
   desk('closed', 'sos:closed');
 

@@ -67,7 +67,9 @@ export class SqliteSegmentFiles implements SegmentFiles {
 
   async list(): Promise<SegmentMeta[]> {
     const db = await this._db();
-    const rows = await db.all('SELECT path, incident, seq, duration, type FROM sos_files ORDER BY incident, seq');
+    const rows = await db.all(
+      'SELECT path, incident, seq, duration, type FROM sos_files ORDER BY incident, seq',
+    );
     return rows.map((r) => ({
       path: String(r.path),
       incident: Number(r.incident),

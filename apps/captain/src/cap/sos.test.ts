@@ -2,8 +2,8 @@ import type { Json, JsonMap } from '@tarqo/core/json';
 import type { Capture, RecorderService } from '@tarqo/core/platform/recorder';
 import { Texts, t } from '@tarqo/core/texts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SegmentFiles, SegmentMeta } from './sos-files';
 import { QUEUE_KEY, RESOLVE_KEY, SosManager, UNOPENED } from './sos';
+import type { SegmentFiles, SegmentMeta } from './sos-files';
 import { type Harness, ready, reply, settle, toasts } from './test/harness';
 
 const NOW = new Date('2026-03-01T10:00:00Z').getTime();
@@ -71,12 +71,21 @@ interface Sandbox {
 
 const incident = (id: number, seqs: number[] = []): JsonMap => ({ id, audio: seqs.map((seq) => ({ seq })) });
 
-async function alarm(opts: { start?: Json; current?: Json; files?: MemoryFiles; h?: Harness } = {}): Promise<Sandbox> {
+async function alarm(
+  opts: { start?: Json; current?: Json; files?: MemoryFiles; h?: Harness } = {},
+): Promise<Sandbox> {
   const h = opts.h ?? (await ready({ online: true }));
   h.platform.mic.current = 'granted';
   const files = opts.files ?? new MemoryFiles();
   const took: string[] = [];
-  const s: Sandbox = { h, sos: new SosManager(h.cap, files), files, log: logRecorder(h), took, uploadReplies: [] };
+  const s: Sandbox = {
+    h,
+    sos: new SosManager(h.cap, files),
+    files,
+    log: logRecorder(h),
+    took,
+    uploadReplies: [],
+  };
   h.backend.on('POST /api/sos', opts.start ?? { incident: incident(9), segment_s: 10, ping_s: 3 });
   h.backend.on('GET /api/sos/current', opts.current ?? null);
   h.backend.on('POST /api/sos/9/loc', { ok: true });
@@ -148,8 +157,16 @@ describe('raising the alarm', () => {
     ['no incident', { segment_s: 10 }, 'refused'],
     ['an incident without an id', { incident: { audio: [] } }, 'refused'],
     ['a list', [1, 2], 'refused'],
-    ['junk audio and absurd timings', { incident: { id: 9, audio: 'x' }, segment_s: 0, ping_s: -3 }, '0:10000:3000'],
-    ['huge timings and odd numbers', { incident: { id: 9, audio: [{ seq: 2.5 }, 'x', { seq: 1 }] }, segment_s: 1e9, ping_s: 'x' }, '2:10000:3000'],
+    [
+      'junk audio and absurd timings',
+      { incident: { id: 9, audio: 'x' }, segment_s: 0, ping_s: -3 },
+      '0:10000:3000',
+    ],
+    [
+      'huge timings and odd numbers',
+      { incident: { id: 9, audio: [{ seq: 2.5 }, 'x', { seq: 1 }] }, segment_s: 1e9, ping_s: 'x' },
+      '2:10000:3000',
+    ],
   ])('a start answer with %s', async (_name, answer, expected) => {
     const s = await alarm({ start: answer });
     s.h.at();
@@ -272,21 +289,24 @@ describe('ending', () => {
     [429, true],
     [500, true],
     ['net', true],
-  ])('a resolution answered %s stays pending: %s; a pending one is never taken over again', async (status, kept) => {
-    const s = await alarm({ current: incident(9, [0]) });
-    s.h.backend.on('POST /api/sos/9/resolve', () => {
-      if (status === 'net') throw new Error('reset');
-      return status === 200 ? { ok: true } : reply(status, {});
-    });
-    await s.sos.start(null);
-    await s.sos.resolve();
-    expect(s.sos._pending()).toEqual(kept ? ['9'] : []);
-    if (!kept) return;
-    // The back end still holds it open, but the captain ended it.
-    await s.sos.resume();
-    expect(s.sos.on.value).toBe(false);
-    expect(s.h.cap.cache.prefs.getStringList(RESOLVE_KEY)).toEqual(['9']);
-  });
+  ])(
+    'a resolution answered %s stays pending: %s; a pending one is never taken over again',
+    async (status, kept) => {
+      const s = await alarm({ current: incident(9, [0]) });
+      s.h.backend.on('POST /api/sos/9/resolve', () => {
+        if (status === 'net') throw new Error('reset');
+        return status === 200 ? { ok: true } : reply(status, {});
+      });
+      await s.sos.start(null);
+      await s.sos.resolve();
+      expect(s.sos._pending()).toEqual(kept ? ['9'] : []);
+      if (!kept) return;
+      // The back end still holds it open, but the captain ended it.
+      await s.sos.resume();
+      expect(s.sos.on.value).toBe(false);
+      expect(s.h.cap.cache.prefs.getStringList(RESOLVE_KEY)).toEqual(['9']);
+    },
+  );
 
   it('takes over an incident still open after a restart, numbering after its last segment', async () => {
     const s = await alarm({ current: incident(12, [0, 1, 4]) });

@@ -503,7 +503,11 @@ export class SosManager {
         }
         try {
           await this.cap.session.guard(
-            this.cap.api.upload(`/api/sos/${e.incident}/audio?seq=${e.seq}&duration=${e.duration}`, bytes, e.type),
+            this.cap.api.upload(
+              `/api/sos/${e.incident}/audio?seq=${e.seq}&duration=${e.duration}`,
+              bytes,
+              e.type,
+            ),
           );
           await this._drop(e);
         } catch (err) {
@@ -538,7 +542,11 @@ export class SosManager {
           await this.cap.session.guard(this.cap.api.post(`/api/sos/${id}/resolve`));
         } catch (err) {
           if (Session.ended(err)) return;
-          const done = err instanceof ApiError && err.status >= 400 && err.status <= 499 && !KEEP_RESOLVE.has(err.status);
+          const done =
+            err instanceof ApiError &&
+            err.status >= 400 &&
+            err.status <= 499 &&
+            !KEEP_RESOLVE.has(err.status);
           if (!done) continue;
         }
         await this._setPending(this._pending().filter((p) => p !== id));

@@ -2,7 +2,14 @@ import type { ObservableValue } from '@tarqo/core/observable';
 import { Sound } from '@tarqo/core/sound';
 import { Texts, t } from '@tarqo/core/texts';
 import { BtnKind, LBtn } from '@tarqo/core/ui/buttons';
-import { errText, type OverlayEntry, overlayStack, pushLayer, showLModal, Toasts } from '@tarqo/core/ui/overlays';
+import {
+  errText,
+  type OverlayEntry,
+  overlayStack,
+  pushLayer,
+  showLModal,
+  Toasts,
+} from '@tarqo/core/ui/overlays';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Cap } from '../../cap/cap';
 import type { SosManager } from '../../cap/sos';
@@ -99,7 +106,14 @@ export async function openSos(cap: Cap): Promise<void> {
         </div>
         <h2 className="c-sos-title">{t('sos.title')}</h2>
         <p className="c-sos-intro">{t('sos.introDriver')}</p>
-        <LBtn label={t('sos.send')} kind={BtnKind.red} wide height={60} fontSize={18} onTap={() => close(true)} />
+        <LBtn
+          label={t('sos.send')}
+          kind={BtnKind.red}
+          wide
+          height={60}
+          fontSize={18}
+          onTap={() => close(true)}
+        />
         <LBtn label={t('sos.call112')} kind={BtnKind.soft} wide onTap={() => dial(cap, '112')} />
         <LBtn label={t('sos.back')} kind={BtnKind.line} wide onTap={() => close(false)} />
       </div>
