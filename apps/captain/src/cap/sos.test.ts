@@ -201,6 +201,25 @@ describe('raising the alarm', () => {
     expect(s.took.slice(0, 3)).toEqual(['9/0/10000', '9/1/10000', '9/2/10000']);
     expect(queued(s)).toEqual([]);
   });
+
+  it('runs without sound until the microphone is allowed, then records; back in front it sends a position at once', async () => {
+    const s = await alarm();
+    s.h.platform.mic.current = 'denied';
+    s.h.at();
+    s.h.live.setUp(true);
+    await s.sos.start(null);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([s.log, s.took]).toEqual([[], []]);
+    s.h.platform.mic.current = 'granted';
+    s.sos.micReady();
+    s.sos.micReady();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.took).toEqual(['9/0/10000']);
+    expect(s.log.filter((l) => l.startsWith('start'))).toEqual(['start 0', 'start 1']);
+    const pings = s.h.live.emitted('sos:loc').length;
+    await s.sos.resume();
+    expect(s.h.live.emitted('sos:loc').length).toBe(pings + 1);
+  });
 });
 
 describe('the upload queue', () => {

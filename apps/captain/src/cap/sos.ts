@@ -115,6 +115,8 @@ export class SosManager {
   private _opening: Promise<void> | null = null;
   private _tripId: number | null = null;
   private _segMs = SEGMENT_S * 1000;
+  private _pingMs = PING_S * 1000;
+  private _micOpening: Promise<void> | null = null;
   private _inited = false;
   private _localN = 0;
   private _writes: Promise<void> = Promise.resolve();
@@ -170,8 +172,22 @@ export class SosManager {
     return id === this._id;
   }
 
-  /** At the start of the main screen: uploads, reports of ends, and an incident the back end still holds. */
+  /** The microphone was allowed during the alarm: the sound follows from now on. */
+  micReady(): void {
+    if (this.on.value && !this._stopped && !this._capture) void this._record().catch(quietly('sos record'));
+  }
+
+  /**
+   * At the start of the main screen and whenever the app comes back to the front: uploads, reports of ends, and
+   * an incident the back end still holds. A running alarm takes the screen lock again (the browser drops it
+   * with the page hidden) and sends a position at once.
+   */
   async resume(): Promise<void> {
+    if (this.on.value && !this._stopped) {
+      void this.cap.platform.wakeLock.enable().catch(() => {});
+      this.micReady();
+      this._pings(this._pingMs);
+    }
     try {
       void this.flushQueue();
       await this.flushResolve();
@@ -265,8 +281,9 @@ export class SosManager {
     this.on.value = true;
     void this.cap.platform.wakeLock.enable().catch(() => {});
     this._segMs = seconds(segS, SEGMENT_S, SEGMENT_RANGE);
+    this._pingMs = seconds(pingS, PING_S, PING_RANGE);
     void this._record().catch(quietly('sos record'));
-    this._pings(seconds(pingS, PING_S, PING_RANGE));
+    this._pings(this._pingMs);
   }
 
   private _highestQueued(id: number): number {
@@ -287,7 +304,10 @@ export class SosManager {
     if (this._stopped) return;
     if (this._id === null) {
       // Raised without the back end: every ping tries to open the incident.
-      await this._open().catch(quietly('sos open'));
+      await this._open().catch((e: unknown) => {
+        // Still no way through: the next ping tries again.
+        if (!(e instanceof ApiError && e.network)) quietly('sos open')(e);
+      });
       if (this._id === null) return;
     }
     const fix = this.cap.fix;
@@ -308,7 +328,15 @@ export class SosManager {
 
   // ------------------------------------------------------------ recording
 
-  private async _record(): Promise<void> {
+  // One microphone at a time: a second open would take the device twice.
+  private _record(): Promise<void> {
+    this._micOpening ??= this._openMic().finally(() => {
+      this._micOpening = null;
+    });
+    return this._micOpening;
+  }
+
+  private async _openMic(): Promise<void> {
     const p = this.cap.platform;
     if ((await p.mic.status()) !== 'granted') return;
     let capture: Capture;

@@ -94,6 +94,19 @@ export async function startSos(cap: Cap, tripId: number | null): Promise<void> {
   }
   bind(cap, sos);
   frontPanel(cap, sos);
+  void askMic(cap, sos);
+}
+
+// A captain who never allowed the microphone is asked once the alarm runs (the alarm does not wait for the
+// answer); refused for good, the alarm goes on without sound.
+async function askMic(cap: Cap, sos: SosManager): Promise<void> {
+  try {
+    const mic = cap.platform.mic;
+    const now = await mic.status();
+    if (now === 'granted' || (now === 'denied' && (await mic.request()) === 'granted')) sos.micReady();
+  } catch (e) {
+    console.error('sos: the microphone could not be asked for', e);
+  }
 }
 
 /** The SOS button's sheet: send the alert, call 112, or go back. */
