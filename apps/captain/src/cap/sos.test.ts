@@ -327,6 +327,22 @@ describe('ending', () => {
     },
   );
 
+  it.each<[string, Json, boolean, boolean]>([
+    ['taken by an officer', { id: 9, status: 'acked', audio: [] }, true, true],
+    ['still open', { id: 9, status: 'open', audio: [] }, false, true],
+    ['closed (no incident)', null, false, false],
+    ['another incident', { id: 4, status: 'open', audio: [] }, false, true],
+    ['junk', 'x', false, true],
+  ])('back on the channel, an incident %s', async (_name, current, acked, on) => {
+    const s = await alarm();
+    await s.sos.start(null);
+    s.h.backend.on('GET /api/sos/current', current);
+    s.h.cap.relay.relay('connect', null);
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.sos.acked.value, s.sos.on.value]).toEqual([acked, on]);
+  });
+
   it('takes over an incident still open after a restart, numbering after its last segment', async () => {
     const s = await alarm({ current: incident(12, [0, 1, 4]) });
     await s.sos.resume();

@@ -151,17 +151,36 @@ export class SosManager {
         if (this._mine(d)) this.acked.value = true;
       }),
       this.cap.onLive('sos:closed', (d) => {
-        if (!this._mine(d)) return;
-        this._stopAll();
-        this._leave();
-        this.closedByDesk.value++;
-        Toasts.show(t('sos.closed'));
+        if (this._mine(d)) this._closed();
+      }),
+      // Events pushed while the channel was down are gone: the back end's state says what was missed.
+      this.cap.onLive('connect', () => {
+        if (this.on.value) void this.resume();
       }),
     );
     this._retry = this.cap.platform.timers.every(RETRY_MS, () => {
       void this.flushQueue();
       void this.flushResolve();
     });
+  }
+
+  private _closed(): void {
+    this._stopAll();
+    this._leave();
+    this.closedByDesk.value++;
+    Toasts.show(t('sos.closed'));
+  }
+
+  // The running incident as the back end holds it: taken by an officer, or no longer open (the desk closed
+  // it while the phone could not hear).
+  private _follow(cur: Json): void {
+    if (this._id === null) return;
+    const m = jmap(cur);
+    if (m && whole(m.id) === this._id) {
+      if (m.status === 'acked') this.acked.value = true;
+      return;
+    }
+    if (cur === null) this._closed();
   }
 
   // An event about another incident (an old one, another phone's) changes nothing here.
@@ -192,7 +211,10 @@ export class SosManager {
       void this.flushQueue();
       await this.flushResolve();
       const cur = await this.cap.session.guard(this.cap.api.get('/api/sos/current'));
-      if (this.on.value) return;
+      if (this.on.value) {
+        this._follow(cur);
+        return;
+      }
       const id = isMap(cur) ? whole(cur.id) : null;
       if (isMap(cur) && id !== null && id > 0) {
         if (this._pending().includes(String(id))) return;
