@@ -28,6 +28,18 @@ export class SosScreen {
   readonly state = () => this.page.locator('[data-testid="sos-state"]');
   readonly over = () => this.panel().locator('.l-btn').last();
 
+  /** Waits until the sheets and pages have stopped moving (the pulse's rings go on for ever, and are left out). */
+  async still(): Promise<void> {
+    await this.page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
+          .map((a) => a.finished.catch(() => {})),
+      ),
+    );
+  }
+
   /** Two taps: the button, then "send" in its sheet; the panel comes up. */
   async raise(): Promise<void> {
     await this.button().click();

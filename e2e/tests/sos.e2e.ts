@@ -81,9 +81,11 @@ describe('the SOS alarm and the safety desk', () => {
     // Two taps: the button, then "send".
     await sos.button().click();
     await sos.sheet().waitFor();
+    await sos.still();
     await shot(page, 'sos-sheet-ar');
     await sos.send().click();
     await sos.panel().waitFor();
+    await sos.still();
     await shot(page, 'sos-panel-ar');
     expect(await seriousFaults(page, '[data-testid="sos-panel"]')).toEqual([]);
 
@@ -154,6 +156,7 @@ describe('the SOS alarm and the safety desk', () => {
     await desk.page.reload();
     await desk.take();
     await sos.says('sos.acked');
+    await sos.still();
     await shot(page, 'sos-panel-acked-ar');
     await desk.close();
     await sos.panel().waitFor({ state: 'detached', timeout: 15_000 });
@@ -183,10 +186,12 @@ describe('the SOS alarm and the safety desk', () => {
     const sos = new SosScreen(page, 'en');
     await sos.button().click();
     await sos.sheet().waitFor();
+    await sos.still();
     await shot(page, 'sos-sheet-en');
     expect(await seriousFaults(page, '.c-sos-sheet')).toEqual([]);
     await sos.send().click();
     await sos.panel().waitFor();
+    await sos.still();
     await shot(page, 'sos-panel-en');
     const desk = new SafetyDesk(await desktop.newPage(), sb.url);
     const id = (
@@ -199,6 +204,7 @@ describe('the SOS alarm and the safety desk', () => {
     await desk.open();
     await desk.take();
     await sos.says('sos.acked');
+    await sos.still();
     await shot(page, 'sos-panel-acked-en');
     // One tap asks to confirm, the second ends the alarm.
     await sos.over().click();

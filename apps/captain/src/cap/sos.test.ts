@@ -222,6 +222,29 @@ describe('raising the alarm', () => {
   });
 });
 
+describe('an alarm ended before the back end was reached', () => {
+  it('keeps its sound, and sends it in an incident opened and ended once the network is back, also after a restart', async () => {
+    const s = await alarm();
+    s.h.network(false);
+    await s.sos.start(null);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await s.sos.resolve();
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queued(s)).toEqual([`${UNOPENED}/0/10000`, `${UNOPENED}/1/5000`]);
+    s.sos.dispose();
+    s.h.network(true);
+    const again = await alarm({ h: await s.h.restart(), files: s.files });
+    await again.sos.resume();
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.sos.on.value).toBe(false);
+    expect(again.took).toEqual(['9/0/10000', '9/1/5000']);
+    expect(again.h.backend.to('POST', '/api/sos/9/resolve')).toHaveLength(1);
+    expect(again.sos._pending()).toEqual([]);
+  });
+});
+
 describe('the upload queue', () => {
   it.each<[number | 'net', boolean]>([
     [200, false],

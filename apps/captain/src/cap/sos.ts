@@ -12,6 +12,8 @@ import { type SegmentFiles, type SegmentMeta, SqliteSegmentFiles } from './sos-f
 
 export const QUEUE_KEY = 'sosQueue';
 export const RESOLVE_KEY = 'sosResolve';
+// An alarm ended before the back end was reached: its segments still wait for an incident.
+export const ENDED_KEY = 'sosEndedUnopened';
 export const RETRY_MS = 20_000;
 export const SEGMENT_S = 10;
 export const PING_S = 3;
@@ -159,6 +161,7 @@ export class SosManager {
       }),
     );
     this._retry = this.cap.platform.timers.every(RETRY_MS, () => {
+      void this._lateOpen();
       void this.flushQueue();
       void this.flushResolve();
     });
@@ -224,7 +227,9 @@ export class SosManager {
         return;
       }
       // An alarm raised while the back end could not be reached, then the app stopped: raise it again.
-      if (this._items().some((e) => e.incident === UNOPENED)) await this.start(null);
+      if (!this._items().some((e) => e.incident === UNOPENED)) return;
+      if (this.cap.cache.prefs.getBool(ENDED_KEY)) await this._lateOpen();
+      else await this.start(null);
     } catch (e) {
       quietly('sos resume')(e);
     }
@@ -261,15 +266,19 @@ export class SosManager {
     return this._opening;
   }
 
-  private async _openOnce(): Promise<void> {
+  private _startBody(): JsonMap {
     const cap = this.cap;
     const fix = cap.fix;
-    const body: JsonMap = {
+    return {
       trip_id: this._tripId,
       ...(fix ? { lat: fix.latitude, lng: fix.longitude, acc: fix.accuracy } : {}),
       net: cap.hasNet ? 'online' : 'offline',
     };
-    const answer = await cap.session.guard(cap.api.post('/api/sos', body));
+  }
+
+  private async _openOnce(): Promise<void> {
+    const cap = this.cap;
+    const answer = await cap.session.guard(cap.api.post('/api/sos', this._startBody()));
     const reply = isMap(answer) ? answer : {};
     const incident = jmap(reply.incident);
     const id = incident ? whole(incident.id) : null;
@@ -473,13 +482,40 @@ export class SosManager {
     this._stopAll();
     this._leave();
     if (id === null) {
-      // Never opened at the back end: its segments have no incident to go to.
-      await this._dropUnopened();
+      // Ended before the back end could be reached: what was recorded still goes to the safety team, in an
+      // incident opened and ended as soon as the network allows.
+      await this.cap.cache.prefs.set(ENDED_KEY, true);
+      await this._lateOpen();
       return;
     }
+    await this._addPending(id);
+  }
+
+  private async _addPending(id: number): Promise<void> {
     const pending = this._pending();
     if (!pending.includes(String(id))) await this._setPending([...pending, String(id)]);
     await this.flushResolve();
+  }
+
+  private async _lateOpen(): Promise<void> {
+    const prefs = this.cap.cache.prefs;
+    if (this.on.value || !prefs.getBool(ENDED_KEY)) return;
+    if (!this._items().some((e) => e.incident === UNOPENED)) {
+      await prefs.remove(ENDED_KEY);
+      return;
+    }
+    try {
+      const answer = await this.cap.session.guard(this.cap.api.post('/api/sos', this._startBody()));
+      const incident = isMap(answer) ? jmap(answer.incident) : null;
+      const id = incident ? whole(incident.id) : null;
+      if (!incident || id === null || id <= 0 || this.on.value) return;
+      await this._rehome(id, Math.max(highestSeq(incident), this._highestQueued(id)) + 1);
+      await prefs.remove(ENDED_KEY);
+      void this.flushQueue();
+      await this._addPending(id);
+    } catch (e) {
+      if (!(e instanceof ApiError && e.network)) quietly('sos late open')(e);
+    }
   }
 
   // ------------------------------------------------------------ queue
@@ -518,10 +554,6 @@ export class SosManager {
     return this._change((items) =>
       items.map((e) => (e.incident === UNOPENED ? { ...e, incident: id, seq: e.seq + base } : e)),
     );
-  }
-
-  private async _dropUnopened(): Promise<void> {
-    for (const e of this._items()) if (e.incident === UNOPENED) await this._drop(e);
   }
 
   // Files whose index entry was lost (the preferences lost their last write in a kill) go back in the queue.
