@@ -65,6 +65,11 @@ export const openSos = (): void => {
   void sosScreens().then((m) => m.openSos(Cap.I), sosFailed);
 };
 
+/** The menu's safety page: the emergency contact and the microphone. */
+export const openSafety = (): void => {
+  void sosScreens().then((m) => m.openSafety(Cap.I), sosFailed);
+};
+
 /** A trip stopped for safety raises the alarm at once, without the sheet. */
 export function raiseTripSos(cap: Cap, tripId: number): void {
   void sosScreens().then((m) => m.startSos(cap, tripId), sosFailed);

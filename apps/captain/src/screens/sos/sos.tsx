@@ -187,3 +187,5 @@ function SosPanel({ cap, sos }: { cap: Cap; sos: SosManager }) {
     </div>
   );
 }
+
+export { openSafety } from './safety';
