@@ -191,12 +191,13 @@ describe('raising the alarm', () => {
     s.h.at();
     s.h.network(false);
     await s.sos.start(null);
-    expect(s.sos.on.value).toBe(true);
+    expect([s.sos.on.value, s.sos.opened.value]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(queued(s)).toEqual([`${UNOPENED}/0/10000`, `${UNOPENED}/1/10000`]);
     s.h.network(true);
     await vi.advanceTimersByTimeAsync(6_000);
     expect(s.h.backend.to('POST', '/api/sos')).toHaveLength(1);
+    expect(s.sos.opened.value).toBe(true);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(s.took.slice(0, 3)).toEqual(['9/0/10000', '9/1/10000', '9/2/10000']);
     expect(queued(s)).toEqual([]);

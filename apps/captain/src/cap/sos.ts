@@ -98,8 +98,8 @@ export class SosManager {
   readonly on = new ObservableValue(false);
   /** A safety officer has taken the incident. */
   readonly acked = new ObservableValue(false);
-  /** Set when the safety desk closed the incident (the panel goes and says so). */
-  readonly closedByDesk = new ObservableValue(0);
+  /** The back end holds the incident (false while an alarm raised without network waits for it). */
+  readonly opened = new ObservableValue(false);
 
   private _id: number | null = null;
   private _next = 0;
@@ -132,14 +132,6 @@ export class SosManager {
     this.files = files ?? new SqliteSegmentFiles(cap.platform.sql);
   }
 
-  get incidentId(): number | null {
-    return this._id;
-  }
-
-  get recording(): boolean {
-    return this._capture !== null;
-  }
-
   private get _now(): number {
     return Date.now();
   }
@@ -170,7 +162,6 @@ export class SosManager {
   private _closed(): void {
     this._stopAll();
     this._leave();
-    this.closedByDesk.value++;
     Toasts.show(t('sos.closed'));
   }
 
@@ -288,6 +279,7 @@ export class SosManager {
     if (this.on.value) {
       // Running unopened: what was recorded meanwhile joins the incident after what it already holds.
       this._id = id;
+      this.opened.value = true;
       this._base = next;
       this._next += next;
       await this._rehome(id, next);
@@ -307,6 +299,7 @@ export class SosManager {
   private _run(segS: Json | undefined, pingS: Json | undefined, next: number): void {
     this._next = next;
     this._base = 0;
+    this.opened.value = this._id !== null;
     this._stopped = false;
     this.acked.value = false;
     this.on.value = true;
@@ -471,6 +464,7 @@ export class SosManager {
 
   private _leave(): void {
     this._id = null;
+    this.opened.value = false;
     this.on.value = false;
     this.acked.value = false;
   }

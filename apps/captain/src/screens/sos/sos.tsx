@@ -139,12 +139,11 @@ export async function openSos(cap: Cap): Promise<void> {
 
 function SosPanel({ cap, sos }: { cap: Cap; sos: SosManager }) {
   const acked = useValue(sos.acked);
-  useValue(sos.on);
   const [sure, setSure] = useState(false);
   const first = useRef(0);
   const timer = useRef<(() => void) | null>(null);
   useEffect(() => () => timer.current?.(), []);
-  const opened = sos.incidentId !== null;
+  const opened = useValue(sos.opened);
   const over = () => {
     const now = Date.now();
     if (sure && now - first.current < SURE_WINDOW_MS) {
