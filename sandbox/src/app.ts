@@ -32,6 +32,7 @@ import { registerLiveEvents } from './routes/liveEvents';
 import { registerOffers } from './routes/offers';
 import { registerPlaces } from './routes/places';
 import { registerRadio } from './routes/radio';
+import { registerSos } from './routes/sos';
 import { registerTiles } from './routes/tiles';
 import { registerTopup } from './routes/topup';
 import { registerTrips } from './routes/trips';
@@ -77,6 +78,7 @@ const areas = [
   registerTopup,
   registerRadio,
   registerEarnings,
+  registerSos,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {
@@ -126,7 +128,7 @@ export async function createSandbox(settings: Settings): Promise<Sandbox> {
 
   capConnections(app.server, settings.connectionsPerAddress);
   // Files as bytes, within the route's limit: large only on the upload routes (`UPLOAD`).
-  for (const type of ['audio/mp4', 'image/jpeg', 'application/pdf', 'application/octet-stream'])
+  for (const type of ['audio/mp4', 'audio/webm', 'image/jpeg', 'application/pdf', 'application/octet-stream'])
     app.addContentTypeParser(type, { parseAs: 'buffer' }, (_req, b, done) => done(null, b));
   // JSON as Fastify reads it (prototype poisoning refused), but never nested deeper than any record goes:
   // a deep body would otherwise overflow the stack wherever it is later copied or stored.

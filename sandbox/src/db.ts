@@ -151,6 +151,39 @@ const migrations: string[] = [
      UNIQUE (captain_id, action_id)
    );
    CREATE INDEX payouts_by_captain ON payouts(captain_id, created_at);`,
+  // Alarms: the incident, the positions sent during it and its audio segments, one per number.
+  `CREATE TABLE sos_incidents (
+     id INTEGER PRIMARY KEY,
+     captain_id INTEGER NOT NULL,
+     trip_id INTEGER,
+     status TEXT NOT NULL,
+     net TEXT,
+     created_at INTEGER NOT NULL,
+     acked_at INTEGER,
+     ended_at INTEGER,
+     bytes INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX sos_incidents_by_captain ON sos_incidents(captain_id, status);
+   CREATE TABLE sos_pings (
+     id INTEGER PRIMARY KEY,
+     incident_id INTEGER NOT NULL,
+     lat REAL NOT NULL,
+     lng REAL NOT NULL,
+     acc REAL,
+     ts INTEGER,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX sos_pings_by_incident ON sos_pings(incident_id);
+   CREATE TABLE sos_segments (
+     incident_id INTEGER NOT NULL,
+     seq INTEGER NOT NULL,
+     duration INTEGER NOT NULL,
+     type TEXT NOT NULL,
+     name TEXT NOT NULL,
+     bytes BLOB NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (incident_id, seq)
+   );`,
 ];
 
 export function openDb(path: string): Db {
@@ -182,6 +215,9 @@ export function wipe(db: Db): void {
       'topup_accounts',
       'radio_messages',
       'payouts',
+      'sos_segments',
+      'sos_pings',
+      'sos_incidents',
       'ratings',
       'actions',
       'track_points',

@@ -174,8 +174,6 @@ const OfficeQuery = Type.Object({
 export function registerRadio(base: FastifyInstance, ctx: Ctx): void {
   const store = new RadioStore(ctx.db, () => ctx.clock.now());
   void base.register(async (own) => {
-    // Opus in WebM is what most browsers record; MP4 has its parser on the whole app already.
-    own.addContentTypeParser('audio/webm', { parseAs: 'buffer' }, (_req, b, done) => done(null, b));
     const app = own.withTypeProvider<TypeBoxTypeProvider>();
     const upload = { bodyLimit: RADIO_MAX_BYTES };
 

@@ -32,6 +32,7 @@ import { OfferManager } from './offers';
 import type { FleetRadio } from './radio';
 import { RelayManager } from './relay';
 import { Session } from './session';
+import type { SosManager } from './sos';
 import type { Stage } from './stage';
 import { TopupSlot } from './topup-slot';
 import { type CancelReason, type RouteChange, type StageAction, TripManager } from './trips';
@@ -80,6 +81,7 @@ export class Cap extends Observable implements Host {
   private readonly _offs: (() => void)[] = [];
   // Made on first use, so its code stays out of the first download: the pages that use it are a chunk too.
   private _earnings: Promise<EarningsManager> | null = null;
+  private _sos: Promise<SosManager> | null = null;
 
   constructor(
     readonly cache: Cache,
@@ -332,8 +334,28 @@ export class Cap extends Observable implements Host {
     return this._earnings;
   }
 
+  /** The alarm concern; its code comes with its own chunk the first time the alarm is needed. */
+  sos(): Promise<SosManager> {
+    this._sos ??= import('./sos').then(
+      (m) => {
+        const s = new m.SosManager(this);
+        s.init();
+        return s;
+      },
+      (e: unknown) => {
+        this._sos = null;
+        throw e;
+      },
+    );
+    return this._sos;
+  }
+
   dispose(): void {
     for (const off of this._offs.splice(0)) off();
+    void this._sos?.then(
+      (s) => s.dispose(),
+      () => {},
+    );
     this.session.next();
     void this._earnings?.then((m) => m.dispose()).catch(() => {});
     this.events.dispose();

@@ -35,7 +35,6 @@ export const openRadio = (): void => {
     (e: unknown) => Toasts.err(errText(e)),
   );
 };
-export const openSos = (): void => comingSoon(t('a.sos'));
 export const openIncentives = (): void => comingSoon(t('c.incNow'));
 export const openTier = (): void => comingSoon(t('tier.title'));
 export const openDestination = (): void => comingSoon(t('dest.title'));
@@ -111,5 +110,28 @@ export function openChat(cap?: Cap, tripId?: number, title?: string): void {
 }
 /** Seam: in-app calling arrives later; until then the call button opens the "coming soon" page. */
 export const startInAppCall = (): void => comingSoon(t('trip.call'));
-/** Seam: the SOS service raises an alarm for a trip stopped for safety; until it exists nothing is sent. */
-export function raiseTripSos(_cap: Cap, _tripId: number): void {}
+// The alarm's screens come with their own chunk; a chunk that cannot load says so, the 112 call still works.
+const sosScreens = () => import('../sos/sos');
+const sosFailed = (e: unknown) => Toasts.err(errText(e));
+
+/** The SOS button: its sheet, then the alarm. */
+export const openSos = (): void => {
+  void sosScreens().then((m) => m.openSos(Cap.I), sosFailed);
+};
+
+/** The menu's safety page: the emergency contact and the microphone. */
+export const openSafety = (): void => {
+  void sosScreens().then((m) => m.openSafety(Cap.I), sosFailed);
+};
+
+/** A trip stopped for safety raises the alarm at once, without the sheet. */
+export function raiseTripSos(cap: Cap, tripId: number): void {
+  void sosScreens().then((m) => m.startSos(cap, tripId), sosFailed);
+}
+
+/** At the start of the main screen: the alarm service takes over an alarm still open, and retries uploads. */
+export function resumeSos(cap: Cap): void {
+  void sosScreens()
+    .then((m) => m.attachSos(cap))
+    .catch((e: unknown) => console.error('sos resume', e));
+}

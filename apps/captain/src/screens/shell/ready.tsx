@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { FleetRadio } from '../../cap/radio';
 import { useCapInstance } from '../../use-cap';
+import { resumeSos } from './later';
 import { Shell } from './shell';
 
 const quietly = (what: string) => (e: unknown) => console.error(what, e);
@@ -12,7 +13,7 @@ export function Ready() {
     const life = cap.platform.lifecycle;
     cap._setForeground(life.resumed());
     void cap.notify.init().catch(quietly('notify init'));
-    // Seam: the call and SOS services start here once they exist.
+    // Seam: the call service starts here once it exists.
     void cap.topup
       .load()
       .then(async (store) => {
@@ -20,6 +21,7 @@ export function Ready() {
         await store.sync();
       })
       .catch(quietly('top-up'));
+    resumeSos(cap);
     cap.radio ??= new FleetRadio(cap);
     const radio = cap.radio;
     radio.init();
@@ -30,6 +32,7 @@ export function Ready() {
       // The offer is on screen now; its notification would only ring twice.
       cap.notify.clearOffer();
       void cap.refresh().catch(quietly('refresh'));
+      resumeSos(cap);
     });
     return () => {
       off();
