@@ -17,6 +17,10 @@ const langs = ['ar', 'en', 'de', 'tr', 'ru', 'el', 'ku'];
 // An empty list means the key is optional: the code shows something else when no file holds it.
 const composed = {
   'veh.': ['taxi', 'private', 'van', 'tuk'],
+  // Complaint categories: the back end's own name stands in for a code without a text.
+  'cat.': [],
+  // The support sheet's words, each with a built-in Arabic text for a language file that lacks it.
+  'sup.': ['open', 'in_progress', 'resolved'],
   // Codes the back end is known to refuse with; others fall back to its message or the generic text.
   'err.': [
     'bad_phone',

@@ -297,6 +297,14 @@ export class AccountManager {
     void cap.tracker.hold().catch(() => {});
   }
 
+  /** Members the back end has just accepted a change of, kept in the profile and its snapshot. */
+  patchProfile(patch: JsonMap): void {
+    if (!this._profile) return;
+    this._profile = DriverProfile.parse({ ...this._profile.raw, ...patch }) ?? this._profile;
+    void this.cap.cache.set('me', { ...this._profile.raw }).catch(() => {});
+    this.cap.changed();
+  }
+
   private _setOnline(online: boolean): void {
     if (this._profile) this._profile = DriverProfile.withOnline(this._profile, online);
   }

@@ -26,6 +26,7 @@ import { NotifyManager } from './notifications';
 import { OfferManager } from './offers';
 import { RelayManager } from './relay';
 import { Session } from './session';
+import { SupportManager } from './support';
 import type { Stage } from './stage';
 import { type CancelReason, type RouteChange, type StageAction, TripManager } from './trips';
 
@@ -54,6 +55,7 @@ export class Cap extends Observable implements Host {
   readonly offers: OfferManager;
   readonly events: LiveEventManager;
   readonly relay: RelayManager;
+  readonly support: SupportManager;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -78,6 +80,7 @@ export class Cap extends Observable implements Host {
     this.offers = new OfferManager(this);
     this.events = new LiveEventManager(this);
     this.relay = new RelayManager();
+    this.support = new SupportManager(this);
     this.notify = new NotifyManager(this);
     this.offers.setNotifier(this.notify);
   }
@@ -283,6 +286,7 @@ export class Cap extends Observable implements Host {
     this.notify.dispose();
     this.acct.dispose();
     this.relay.dispose();
+    this.support.dispose();
     this.live.stop();
   }
 

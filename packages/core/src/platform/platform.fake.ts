@@ -13,6 +13,7 @@ import { FakeNet } from './net.fake';
 import { type FakeNotify, fakeNotify } from './notify.fake';
 import { type FakeOtp, fakeOtp } from './otp.fake';
 import type { Platform } from './platform';
+import { type FakePurge, fakePurge } from './purge.fake';
 import { FakePrefsStore } from './prefs.fake';
 import { FakeSecureStore } from './secure.fake';
 import { type FakeShare, fakeShare } from './share.fake';
@@ -47,6 +48,7 @@ export interface FakePlatform extends Platform {
   readonly ticker: FakeTickers;
   readonly tiles: FakeTileStore;
   readonly timers: FakeTimers;
+  readonly purge: FakePurge;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -74,5 +76,6 @@ export function fakePlatform(): FakePlatform {
     ticker: fakeTickers(),
     tiles: fakeTileStore(),
     timers: fakeTimers(),
+    purge: fakePurge(),
   };
 }

@@ -13,6 +13,7 @@ import type { Net } from './net';
 import type { NotifyService } from './notify';
 import type { OtpService } from './otp';
 import type { PrefsStore } from './prefs';
+import type { PurgeService } from './purge';
 import type { SecureStore } from './secure';
 import type { ShareService } from './share';
 import type { Sql } from './sql';
@@ -50,4 +51,6 @@ export interface Platform {
   readonly ticker: TickerService;
   readonly tiles: TileStore;
   readonly timers: Timers;
+  /** Copies the browser keeps of an account outside the app's stores. */
+  readonly purge: PurgeService;
 }

@@ -14,6 +14,7 @@ import { webNotify } from './notify.web';
 import { webOtp } from './otp.web';
 import type { Platform } from './platform';
 import { WebPrefsStore } from './prefs.web';
+import { webPurge } from './purge.web';
 import { WebSecureStore } from './secure.web';
 import { webShare } from './share.web';
 import { WebSql } from './sql.web';
@@ -54,5 +55,6 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     ticker: webTicker(),
     tiles: webTileStore(),
     timers: webTimers(),
+    purge: webPurge(),
   };
 }

@@ -12,7 +12,15 @@ function comingSoon(title: string): void {
   );
 }
 
-export const openMenu = (): void => comingSoon(t('a.menu'));
+// The menu and its account pages are a chunk of their own, fetched at the first tap.
+let menuChunk: Promise<typeof import('../menu/menu')> | null = null;
+export const openMenu = (): void => {
+  menuChunk ??= import('../menu/menu').catch((e: unknown) => {
+    menuChunk = null;
+    throw e;
+  });
+  menuChunk.then((m) => m.openMenu()).catch((e: unknown) => Toasts.err(errText(e)));
+};
 export const openEarnings = (): void => comingSoon(t('c.todayEarn'));
 export const openRadio = (): void => comingSoon(t('a.radio'));
 export const openSos = (): void => comingSoon(t('a.sos'));
@@ -23,6 +31,8 @@ export const openAgents = (): void => comingSoon(t('c.agents'));
 export const openPayouts = (): void => comingSoon(t('c.balance'));
 export const openDocuments = (): void => comingSoon(t('c.myDocs'));
 export const openTopup = (): void => comingSoon(t('tu.title'));
+/** Seam: the safety page (emergency contact and the like) comes with the SOS service. */
+export const openSafety = (): void => comingSoon(t('safe.ec'));
 
 /** The notification permission as the captain has left it ("on", "off", "denied"). */
 export function notifyState(cap: Cap): string {
