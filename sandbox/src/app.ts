@@ -29,6 +29,7 @@ import { registerHome } from './routes/home';
 import { registerLiveEvents } from './routes/liveEvents';
 import { registerOffers } from './routes/offers';
 import { registerPlaces } from './routes/places';
+import { registerSupport } from './routes/support';
 import { registerTiles } from './routes/tiles';
 import { registerTrips } from './routes/trips';
 import { seedDemoCaptain } from './scenarios';
@@ -69,6 +70,7 @@ const areas = [
   registerTiles,
   registerDemo,
   registerLiveEvents,
+  registerSupport,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

@@ -86,6 +86,20 @@ const migrations: string[] = [
   // Track points are pruned by when they came, on the sandbox's clock (the phones' clocks may be off).
   `ALTER TABLE track_points ADD COLUMN received_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX track_points_by_age ON track_points(received_at);`,
+  // Complaints of captains to the office, with the office's reply.
+  `CREATE TABLE complaints (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL,
+     category TEXT NOT NULL,
+     trip_id INTEGER,
+     trip_code TEXT NOT NULL DEFAULT '',
+     message TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'open',
+     reply TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX complaints_by_user ON complaints(user_id, id);`,
 ];
 
 export function openDb(path: string): Db {
@@ -111,6 +125,7 @@ export function migrate(db: Db): void {
 export function wipe(db: Db): void {
   db.transaction(() => {
     for (const t of [
+      'complaints',
       'ratings',
       'actions',
       'track_points',
