@@ -116,7 +116,10 @@ export class Api {
     let decoded: Json = null;
     if (res.text !== '') {
       try {
-        decoded = opts.decode && res.status >= 200 && res.status <= 299 ? opts.decode(res.text) : (JSON.parse(res.text) as Json);
+        decoded =
+          opts.decode && res.status >= 200 && res.status <= 299
+            ? opts.decode(res.text)
+            : (JSON.parse(res.text) as Json);
       } catch {
         decoded = null;
       }

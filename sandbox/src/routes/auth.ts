@@ -23,7 +23,8 @@ function of<K extends object, V>(m: WeakMap<K, V>, k: K, make: () => V): V {
 }
 
 /** Who invited whom: invited account id → inviter's id. */
-export const invitersOf = (ctx: object): Map<number, number> => of(inviters, ctx, () => new Map<number, number>());
+export const invitersOf = (ctx: object): Map<number, number> =>
+  of(inviters, ctx, () => new Map<number, number>());
 
 // Every account's invitation code: "TQ" and its id.
 export const referralCode = (userId: number) => `TQ${userId}`;

@@ -27,7 +27,11 @@ const App = Type.Object({ app: Type.Optional(Type.String({ maxLength: 20 })) });
 const ComplaintBody = Type.Object({
   app: Type.Optional(Type.String({ maxLength: 20 })),
   category: Type.String({ maxLength: 40 }),
-  trip_id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' }), Type.Null()]),
+  trip_id: Type.Union([
+    Type.Integer({ minimum: 1 }),
+    Type.String({ pattern: '^[1-9][0-9]{0,14}$' }),
+    Type.Null(),
+  ]),
   message: Type.String({ maxLength: 8000 }),
 });
 const Reply = Type.Object({
@@ -171,7 +175,9 @@ export function registerSupport(base: FastifyInstance, ctx: Ctx): void {
     let busy = false;
     let booked = false;
     const rows = db
-      .prepare(`SELECT status, data FROM trips WHERE captain_id = ? AND status IN ('accepted','arrived','started')`)
+      .prepare(
+        `SELECT status, data FROM trips WHERE captain_id = ? AND status IN ('accepted','arrived','started')`,
+      )
       .all(userId) as { status: string; data: string }[];
     for (const r of rows) {
       const at = Date.parse(String((JSON.parse(r.data) as { scheduled_at?: string }).scheduled_at ?? ''));
@@ -241,7 +247,7 @@ export function registerSupport(base: FastifyInstance, ctx: Ctx): void {
         id,
       );
       ctx.live.push(row.user_id, 'notice', {
-        code: 'sup.replied',
+        code: '',
         kind: 'complaint',
         vars: {},
         message: 'المكتب رد على شكواك',

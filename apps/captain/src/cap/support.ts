@@ -1,48 +1,29 @@
-import { type Json, jmap } from '@tarqo/core/json';
-import {
-  Category,
-  Complaint,
-  ComplaintTrip,
-  complaintProblem,
-  complaintText,
-  Deletion,
-  orderedEntries,
-  Referral,
-  referralCode,
-} from '@tarqo/core/models/support';
+import type { ComplaintTrip, Deletion, Referral } from '@tarqo/core/models/support';
 import { t } from '@tarqo/core/texts';
 import { errText, Toasts } from '@tarqo/core/toasts';
 import type { Cap } from './cap';
 import { Session } from './session';
+import type { SupportData } from './support-ops';
 
-export interface SupportData {
-  categories: Category[];
-  complaints: Complaint[];
-  trips: ComplaintTrip[];
-}
+export type { SupportData } from './support-ops';
 
-// Keys of the preferences store that belong to the phone rather than to anyone's account: the language
-// of the interface and whether the system's permission dialogs were already shown. Everything else goes
-// with a deleted account, also keys added by parts of the app that came later.
-export const PHONE_KEYS: readonly string[] = ['lang', 'notifyAsked', 'micAsked'];
-// The top-up record names the captain it belongs to; another captain's record (and its signing key) stays.
-const TOPUP = 'topup';
+type Ops = typeof import('./support-ops');
 
-/** Why a complaint cannot go out, as the captain reads it; null when it can. */
-export function complaintRefusal(text: string, tripId: number | null, trips: readonly ComplaintTrip[]) {
-  const problem = complaintProblem(text);
-  if (problem === 'short') return t('sup.tooShort');
-  if (problem === 'long') return t('sup.tooLong');
-  if (tripId !== null && !trips.some((x) => x.id === tripId)) return t('sup.badTrip');
-  return null;
-}
-
-// The account pages' requests: support and complaints, referral, the pets preference, and the deletion of
-// the account with everything of it kept on the phone.
+// The account pages' side of the controller: the pets preference, and the requests of the support,
+// referral and deletion pages, whose code loads with the first of them.
 export class SupportManager {
   private _petsBusy = false;
+  private _ops: Promise<Ops> | null = null;
 
   constructor(private readonly cap: Cap) {}
+
+  private _load(): Promise<Ops> {
+    this._ops ??= import('./support-ops').catch((e: unknown) => {
+      this._ops = null;
+      throw e;
+    });
+    return this._ops;
+  }
 
   /** A pets change is on its way: the switch waits for its answer. */
   get petsBusy(): boolean {
@@ -77,155 +58,41 @@ export class SupportManager {
     }
   }
 
-  /** The three lists of the support sheet; the trips may fail alone and then count as none. */
   async support(): Promise<SupportData> {
-    const api = this.cap.api;
-    const [cats, complaints, trips] = await this.cap.session.guard(
-      Promise.all([
-        api.send('GET', '/api/complaints/categories?app=driver', { decode: orderedEntries }),
-        api.get('/api/complaints'),
-        api.get('/api/complaints/trips?app=driver').catch((): Json => []),
-      ]),
-    );
-    return {
-      categories: Category.list(cats),
-      complaints: Complaint.list(complaints),
-      trips: ComplaintTrip.list(trips),
-    };
+    return (await this._load()).support(this.cap);
   }
 
-  /** Sends a complaint; the reason it was not sent is shown here. True once the back end has it. */
-  async complain(
-    category: string,
-    tripId: number | null,
-    text: string,
-    trips: readonly ComplaintTrip[],
-  ): Promise<boolean> {
-    const refusal = category ? complaintRefusal(text, tripId, trips) : t('sup.noTopic');
-    if (refusal) {
-      Toasts.err(refusal);
-      return false;
-    }
-    try {
-      await this.cap.session.guard(
-        this.cap.api.post('/api/complaints', {
-          app: 'driver',
-          category,
-          trip_id: tripId,
-          message: complaintText(text),
-        }),
-      );
-      return true;
-    } catch (e) {
-      if (!Session.ended(e)) Toasts.err(errText(e));
-      return false;
-    }
+  async complain(category: string, tripId: number | null, text: string, trips: readonly ComplaintTrip[]) {
+    return (await this._load()).complain(this.cap, category, tripId, text, trips);
   }
 
   async referral(): Promise<Referral> {
-    return Referral.parse(await this.cap.session.guard(this.cap.api.get('/api/referral')));
+    return (await this._load()).referral(this.cap);
   }
 
-  /** The text shared for a code: the invitation and its link. */
-  shareText(code: string): string {
-    return `${t('ref.shareText', { code: referralCode(code) })}\n${Referral.link(this.cap.api.base, code)}`;
-  }
-
-  /** Shares the code; where no share sheet exists it is copied and the captain told so. */
   async share(code: string): Promise<void> {
-    const outcome = await this.cap.platform.share.text(this.shareText(code));
-    if (outcome === 'copied') Toasts.ok(t('ref.copied'));
-    else if (outcome === 'failed') Toasts.err(t('ref.shareFailed'));
+    return (await this._load()).share(this.cap, code);
   }
 
-  /** Enters an inviter's code; true once the back end took it. */
   async enterReferral(text: string): Promise<boolean> {
-    const code = referralCode(text);
-    if (!code) return false;
-    try {
-      await this.cap.session.guard(this.cap.api.post('/api/referral', { code }));
-      return true;
-    } catch (e) {
-      if (!Session.ended(e)) Toasts.err(errText(e));
-      return false;
-    }
+    return (await this._load()).enterReferral(this.cap, text);
   }
 
   async deletion(): Promise<Deletion> {
-    return Deletion.parse(await this.cap.session.guard(this.cap.api.get('/api/me/delete')));
+    return (await this._load()).deletion(this.cap);
   }
 
-  /**
-   * Deletes the account at the back end (which checks busy and booked again itself), then everything of
-   * it on the phone. True once deleted; a refusal is shown and nothing changes.
-   */
+  /** Deletes the account, then everything of it on the phone; true once deleted. */
   async deleteAccount(): Promise<boolean> {
-    const cap = this.cap;
-    const owner = cap.profile && cap.profile.id > 0 ? String(cap.profile.id) : null;
-    try {
-      await cap.session.guard(cap.api.post('/api/me/delete', { confirm: true }));
-    } catch (e) {
-      if (!Session.ended(e)) Toasts.err(errText(e));
-      return false;
-    }
-    await this.wipe(owner);
-    return true;
+    return (await this._load()).deleteAccount(this.cap);
   }
 
-  /**
-   * Signs out and removes what the phone keeps of the account `owner`: the session, the snapshots, its
-   * queued actions and positions, the settings of later parts (SOS segments, top-up record), the protected
-   * secrets, the browser's caches and the notifications shown. Every step is tried even when one fails;
-   * the first failure is shown at the end. Another captain's queued rows stay.
-   */
+  /** Signs out and removes what the phone keeps of the account `owner`. */
   async wipe(owner: string | null): Promise<void> {
-    const cap = this.cap;
-    const failures: unknown[] = [];
-    const step = async (run: () => Promise<unknown>) => {
-      try {
-        await run();
-      } catch (e) {
-        failures.push(e);
-      }
-    };
-    const prefs = cap.cache.prefs;
-    const topupOwner = jmap(safeJson(prefs.getString(TOPUP)))?.owner;
-    const othersTopup = topupOwner !== undefined && topupOwner !== null && String(topupOwner) !== owner;
-    await step(() => cap.logout({ local: true }));
-    if (owner !== null) {
-      await step(() => cap.outbox.forget(owner));
-      await step(() => cap.tracker.forget(owner));
-    }
-    for (const key of prefs.keys()) {
-      if (PHONE_KEYS.includes(key) || (key === TOPUP && othersTopup)) continue;
-      await step(() => prefs.remove(key));
-    }
-    await step(async () => {
-      const secure = cap.platform.secure;
-      // Another captain's top-up record keeps the signing key it needs; the session token goes regardless.
-      for (const name of await secure.names()) {
-        if (othersTopup && name !== 'token') continue;
-        await secure.delete(name);
-      }
-    });
-    await step(() => cap.platform.purge.caches());
-    await step(() => cap.platform.purge.notifications());
-    if (failures.length > 0) {
-      console.error('account wipe', failures);
-      Toasts.err(errText(failures[0]));
-    }
+    return (await this._load()).wipe(this.cap, owner);
   }
 
   dispose(): void {
     this._petsBusy = false;
-  }
-}
-
-function safeJson(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
   }
 }

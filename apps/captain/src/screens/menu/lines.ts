@@ -40,7 +40,9 @@ export function categoryLabel(code: string, name: string): string {
 
 /** The word of a complaint's status; an unknown one is shown as it came. */
 export function statusWord(status: string): string {
-  return status === 'open' || status === 'in_progress' || status === 'resolved' ? sup(`sup.${status}`) : status;
+  return status === 'open' || status === 'in_progress' || status === 'resolved'
+    ? sup(`sup.${status}`)
+    : status;
 }
 
 export const MESSAGE_SHOWN = 140;
