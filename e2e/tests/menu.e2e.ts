@@ -148,7 +148,7 @@ describe('the menu', () => {
     const options = page.locator('[role="option"]');
     await expect
       .poll(() => options.allTextContents())
-      .toEqual(['Fare and payment', 'Rider behaviour', 'App problem', 'Something else']);
+      .toEqual(['الأجرة والدفع', 'تصرّف الراكب', 'مشكلة بالتطبيق', 'شي تاني']);
     await options.nth(1).click();
     await menu.settled();
     await sheet.locator('.l-select', { hasText: 'Not about a particular trip' }).click();
@@ -164,7 +164,9 @@ describe('the menu', () => {
     await expect.poll(() => toastTexts(page)).toContain('Received ✓ — we will reply as soon as we can');
 
     // The office answers on the console.
-    const consolePage = await ctx!.newPage();
+    // The office's console is a desktop page.
+    const office = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const consolePage = await office.newPage();
     await consolePage.goto(`${sb.url}/console`);
     const row = consolePage.locator('tr[data-complaint]').first();
     await row.waitFor({ timeout: 10_000 });
@@ -173,7 +175,7 @@ describe('the menu', () => {
     await row.locator('select').selectOption('resolved');
     await row.locator('[data-sup-send]').click();
     await consolePage.locator('#msg', { hasText: 'answered' }).waitFor({ timeout: 10_000 });
-    await consolePage.close();
+    await office.close();
 
     await page.bringToFront();
     await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('المكتب رد على شكواك');

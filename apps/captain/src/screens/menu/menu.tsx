@@ -9,7 +9,8 @@ import { LSwitch } from '@tarqo/core/ui/inputs';
 import { confirmL, fail, pushLayer } from '@tarqo/core/ui/overlays';
 import { prefersReducedMotion } from '@tarqo/core/ui/screen';
 import { useLang } from '@tarqo/core/ui/tokens';
-import { useLayoutEffect, useRef } from 'react';
+import { TitleIdContext } from '@tarqo/core/ui/close';
+import { useContext, useLayoutEffect, useRef } from 'react';
 import type { Cap } from '../../cap/cap';
 import { useCapInstance, useCapValue } from '../../use-cap';
 import { openDocuments, openEarnings, openPayouts, openSafety, openSos, openTopup } from '../shell/later';
@@ -94,6 +95,7 @@ export function MenuDrawer({ close }: { close: () => void }) {
   const panel = useRef<HTMLElement>(null);
   const veil = useRef<HTMLDivElement>(null);
   const leaving = useRef(false);
+  const titleId = useContext(TitleIdContext);
   const pets = useCapValue((c) => c.support.acceptsPets);
   const petsBusy = useCapValue((c) => c.support.petsBusy);
   // From the right in Arabic, from the left otherwise.
@@ -140,6 +142,9 @@ export function MenuDrawer({ close }: { close: () => void }) {
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
       <div ref={veil} className="mn-veil" onClick={() => leave()} />
       <nav ref={panel} className="mn-panel" aria-label={t('a.menu')}>
+        <h2 id={titleId} className="mn-hidden">
+          {t('a.menu')}
+        </h2>
         <Card />
         <div className="mn-items">
           {items().map((it) => (
