@@ -178,7 +178,7 @@ describe('the menu', () => {
     await office.close();
 
     await page.bringToFront();
-    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('المكتب رد على شكواك');
+    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('المكتب رد على شكواك ✓');
     await menu.open();
     await menu.item('Help and complaints').click();
     const item = menu.support().locator('[data-testid="complaint"]').first();

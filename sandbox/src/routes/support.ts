@@ -250,7 +250,7 @@ export function registerSupport(base: FastifyInstance, ctx: Ctx): void {
         code: '',
         kind: 'complaint',
         vars: {},
-        message: 'المكتب رد على شكواك',
+        message: 'المكتب رد على شكواك ✓',
       });
       return { ok: true, id, status, reply };
     },

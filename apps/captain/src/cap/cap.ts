@@ -26,8 +26,8 @@ import { NotifyManager } from './notifications';
 import { OfferManager } from './offers';
 import { RelayManager } from './relay';
 import { Session } from './session';
-import { SupportManager } from './support';
 import type { Stage } from './stage';
+import { SupportManager } from './support';
 import { type CancelReason, type RouteChange, type StageAction, TripManager } from './trips';
 
 const quietly = (what: string) => (e: unknown) => console.error(what, e);

@@ -1,4 +1,4 @@
-import { jmap, type Json } from '@tarqo/core/json';
+import { type Json, jmap } from '@tarqo/core/json';
 import {
   Category,
   Complaint,

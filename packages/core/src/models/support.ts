@@ -125,7 +125,8 @@ export const ComplaintTrip = {
     const out: ComplaintTrip[] = [];
     for (const m of jlist(json)) {
       const raw = typeof m.id === 'string' ? m.id.trim() : m.id;
-      const id = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : jint(raw);
+      // Numeric text only as plain digits: "1e3" or "41abc" name no trip.
+      const id = typeof raw === 'string' ? (/^\d{1,15}$/.test(raw) ? Number(raw) : 0) : jint(raw);
       if (!Number.isSafeInteger(id) || id <= 0) continue;
       out.push(
         Object.freeze({

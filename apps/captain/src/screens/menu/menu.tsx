@@ -1,28 +1,37 @@
 import './menu.css';
-import logoUrl from '@tarqo/core-assets/img/logo_word.png';
 import { jmap, jstr } from '@tarqo/core/json';
 import { ratingText } from '@tarqo/core/money';
 import { langNames, Texts, t } from '@tarqo/core/texts';
 import { LPill, PillKind } from '@tarqo/core/ui/buttons';
+import { TitleIdContext } from '@tarqo/core/ui/close';
 import { LIcon } from '@tarqo/core/ui/icons';
 import { LSwitch } from '@tarqo/core/ui/inputs';
 import { confirmL, fail, pushLayer } from '@tarqo/core/ui/overlays';
 import { prefersReducedMotion } from '@tarqo/core/ui/screen';
 import { useLang } from '@tarqo/core/ui/tokens';
-import { TitleIdContext } from '@tarqo/core/ui/close';
+import logoUrl from '@tarqo/core-assets/img/logo_word.png';
 import { useContext, useLayoutEffect, useRef } from 'react';
 import type { Cap } from '../../cap/cap';
 import { useCapInstance, useCapValue } from '../../use-cap';
-import { openDocuments, openEarnings, openPayouts, openSafety, openSos, openTopup } from '../shell/later';
-import { openDeleteAccount, openLanguage, openReferral, openSupport } from './pages';
 import { carLine } from './lines';
+import { openDeleteAccount, openLanguage, openReferral, openSupport } from './pages';
 
 const IN_MS = 200;
 const OUT_MS = 160;
 
+/** The pages of other parts of the app that the menu opens; the shell hands them in. */
+export interface Doors {
+  openTopup(): void;
+  openEarnings(): void;
+  openPayouts(): void;
+  openDocuments(): void;
+  openSafety(): void;
+  openSos(): void;
+}
+
 /** Slides the menu in from the start edge over a veil; a tap on the veil closes it. */
-export function openMenu(): void {
-  void pushLayer((close) => <MenuDrawer close={() => close()} />, { name: 'menu' });
+export function openMenu(doors: Doors): void {
+  void pushLayer((close) => <MenuDrawer doors={doors} close={() => close()} />, { name: 'menu' });
 }
 
 interface Item {
@@ -34,22 +43,22 @@ interface Item {
 
 const currentLangName = () => langNames.find((l) => l.code === Texts.lang)?.name ?? '';
 
-function items(): Item[] {
+function items(d: Doors): Item[] {
   return [
-    { icon: 'qr', label: t('tu.title'), open: () => openTopup() },
-    { icon: 'cash', label: t('c.earnings'), open: () => openEarnings() },
-    { icon: 'wallet', label: t('c.payouts'), open: () => openPayouts() },
-    { icon: 'doc', label: t('c.myDocs'), open: () => openDocuments() },
+    { icon: 'qr', label: t('tu.title'), open: () => d.openTopup() },
+    { icon: 'cash', label: t('c.earnings'), open: () => d.openEarnings() },
+    { icon: 'wallet', label: t('c.payouts'), open: () => d.openPayouts() },
+    { icon: 'doc', label: t('c.myDocs'), open: () => d.openDocuments() },
   ];
 }
 
-function laterItems(): Item[] {
+function laterItems(d: Doors): Item[] {
   return [
     { icon: 'gift', label: t('m.inviteCaptain'), open: (cap) => void openReferral(cap) },
-    { icon: 'shield', label: t('safe.ec'), open: () => openSafety() },
+    { icon: 'shield', label: t('safe.ec'), open: () => d.openSafety() },
     { icon: 'chat', label: t('m.help'), open: (cap) => void openSupport(cap) },
     { icon: 'globe', label: `${t('m.lang')} · ${currentLangName()}`, open: () => openLanguage() },
-    { icon: 'alert', label: t('m.sos'), open: () => openSos(), red: true },
+    { icon: 'alert', label: t('m.sos'), open: () => d.openSos(), red: true },
   ];
 }
 
@@ -89,7 +98,7 @@ function Card() {
   );
 }
 
-export function MenuDrawer({ close }: { close: () => void }) {
+export function MenuDrawer({ doors, close }: { doors: Doors; close: () => void }) {
   const cap = useCapInstance();
   const { dir } = useLang();
   const panel = useRef<HTMLElement>(null);
@@ -147,7 +156,7 @@ export function MenuDrawer({ close }: { close: () => void }) {
         </h2>
         <Card />
         <div className="mn-items">
-          {items().map((it) => (
+          {items(doors).map((it) => (
             <MenuItem key={it.icon} item={it} onTap={() => leave(() => it.open(cap))} />
           ))}
           <div className="mn-item mn-pets">
@@ -159,7 +168,7 @@ export function MenuDrawer({ close }: { close: () => void }) {
               onChanged={petsBusy ? undefined : (v) => void cap.support.setPets(v)}
             />
           </div>
-          {laterItems().map((it) => (
+          {laterItems(doors).map((it) => (
             <MenuItem key={it.icon} item={it} onTap={() => leave(() => it.open(cap))} />
           ))}
         </div>

@@ -19,7 +19,12 @@ export const openMenu = (): void => {
     menuChunk = null;
     throw e;
   });
-  menuChunk.then((m) => m.openMenu()).catch((e: unknown) => Toasts.err(errText(e)));
+  menuChunk
+    .then((m) =>
+      // The menu's doors to other parts of the app are these seams, whatever they open by now.
+      m.openMenu({ openTopup, openEarnings, openPayouts, openDocuments, openSafety, openSos }),
+    )
+    .catch((e: unknown) => Toasts.err(errText(e)));
 };
 export const openEarnings = (): void => comingSoon(t('c.todayEarn'));
 export const openRadio = (): void => comingSoon(t('a.radio'));
