@@ -77,12 +77,18 @@ export function registerSupport(base: FastifyInstance, ctx: Ctx): void {
       .all(userId, ctx.clock.now() - RECENT_MS, RECENT_TRIPS) as TripRow[];
 
   // Sent as text: the order of the members is the office's.
-  app.get('/api/complaints/categories', { schema: { querystring: App } }, async (req, reply) => {
-    userOf(ctx, req);
-    return reply.type('application/json; charset=utf-8').send(CATEGORIES_JSON);
-  });
+  app.get(
+    '/api/complaints/categories',
+    { schema: { querystring: App, response: answers(AnyObject, 400, 401) } },
+    async (req, reply) => {
+      userOf(ctx, req);
+      // A string goes out as it is, past the answer's serialiser.
+      return reply.type('application/json; charset=utf-8').send(CATEGORIES_JSON);
+    },
+  );
 
-  app.get('/api/complaints', async (req) => {
+  const List = Type.Array(AnyObject);
+  app.get('/api/complaints', { schema: { response: answers(List, 401) } }, async (req) => {
     const u = userOf(ctx, req);
     const rows = db
       .prepare('SELECT * FROM complaints WHERE user_id = ? ORDER BY id DESC LIMIT 50')
@@ -98,18 +104,22 @@ export function registerSupport(base: FastifyInstance, ctx: Ctx): void {
     }));
   });
 
-  app.get('/api/complaints/trips', { schema: { querystring: App } }, async (req) => {
-    const u = userOf(ctx, req);
-    return recentTrips(u.id).map((r) => {
-      const d = JSON.parse(r.data) as { code?: string; drop?: { address?: string } };
-      return {
-        id: r.id,
-        code: d.code ?? `TQ-${r.id}`,
-        drop_addr: d.drop?.address ?? '',
-        created_at: new Date(r.created_at).toISOString(),
-      };
-    });
-  });
+  app.get(
+    '/api/complaints/trips',
+    { schema: { querystring: App, response: answers(List, 400, 401) } },
+    async (req) => {
+      const u = userOf(ctx, req);
+      return recentTrips(u.id).map((r) => {
+        const d = JSON.parse(r.data) as { code?: string; drop?: { address?: string } };
+        return {
+          id: r.id,
+          code: d.code ?? `TQ-${r.id}`,
+          drop_addr: d.drop?.address ?? '',
+          created_at: new Date(r.created_at).toISOString(),
+        };
+      });
+    },
+  );
 
   app.post(
     '/api/complaints',
