@@ -4,11 +4,16 @@ import { _or } from '@tarqo/core/ui/overlays';
 
 // The words of the menu and the support sheet, apart from the views so they can be checked alone.
 
-/** The vehicle's kind, then the model and year that are there, joined by " · ". */
-export function carLine(raw: Readonly<JsonMap>): string {
+/** The vehicle's kind, and the model and year of those that are there. */
+export function carParts(raw: Readonly<JsonMap>): { kind: string; rest: string[] } {
   const kind = t(`veh.${jstr(raw.vehicle_type, 'taxi') || 'taxi'}`);
-  const rest = [jstr(raw.car_model), jstr(raw.car_year)].filter((s) => s.trim() !== '').join(' · ');
-  return `${kind} · ${rest}`;
+  return { kind, rest: [jstr(raw.car_model), jstr(raw.car_year)].filter((s) => s.trim() !== '') };
+}
+
+/** The card's car line: the kind, " · ", then the model and year joined by " · ". */
+export function carLine(raw: Readonly<JsonMap>): string {
+  const { kind, rest } = carParts(raw);
+  return `${kind} · ${rest.join(' · ')}`;
 }
 
 // The support sheet's built-in wording, for language files that lack a key.

@@ -13,7 +13,7 @@ import logoUrl from '@tarqo/core-assets/img/logo_word.png';
 import { useContext, useLayoutEffect, useRef } from 'react';
 import type { Cap } from '../../cap/cap';
 import { useCapInstance, useCapValue } from '../../use-cap';
-import { carLine } from './lines';
+import { carParts } from './lines';
 import { openDeleteAccount, openLanguage, openReferral, openSupport } from './pages';
 
 const IN_MS = 200;
@@ -81,7 +81,17 @@ function Card() {
         <LIcon name="user" size={26} stroke={2} color="#fff" />
       </div>
       <div className="mn-name">{jstr(raw.name)}</div>
-      <div className="mn-car">{carLine(raw)}</div>
+      {/* Each part keeps its own direction: a model in Arabic in an English line stays in its place. */}
+      <div className="mn-car">
+        {carParts(raw).kind} ·{' '}
+        {carParts(raw).rest.map((p, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: at most two fixed parts
+          <bdi key={i}>
+            {i > 0 ? ' · ' : ''}
+            {p}
+          </bdi>
+        ))}
+      </div>
       <div className="mn-pills">
         <span className="mn-pill">
           <LIcon name="starf" size={14} stroke={0} fill color="#f7b500" />
