@@ -69,36 +69,25 @@ describe.each([
     else expect(box?.x).toBe(0);
     await shot(page, `menu-${lang}-drawer`);
     await noSeriousFaults(ms, 'menu');
+    await menu.back();
+    await menu.closed();
 
-    for (const [label, page_, name] of [
-      [lang === 'ar' ? 'ادعُ كابتن' : 'Invite a captain', menu.referral(), 'referral'],
-      [lang === 'ar' ? 'مساعدة وشكاوى' : 'Help and complaints', menu.support(), 'support'],
+    // Each page: its door, what shows, a look at it, and back to the main screen.
+    for (const [door, shown, name] of [
+      [menu.item(lang === 'ar' ? 'ادعُ كابتن' : 'Invite a captain'), menu.referral(), 'referral'],
+      [menu.item(lang === 'ar' ? 'مساعدة وشكاوى' : 'Help and complaints'), menu.support(), 'support'],
+      [menu.item(lang === 'ar' ? 'اللغة' : 'Language'), page.locator('.mn-langs'), 'language'],
+      [menu.link(lang === 'ar' ? 'احذف حسابي' : 'Delete my account'), menu.deletion(), 'delete'],
     ] as const) {
-      await menu.item(label).click();
-      await page_.waitFor({ state: 'visible', timeout: 10_000 });
+      await menu.open();
+      await door.click();
+      await shown.waitFor({ state: 'visible', timeout: 10_000 });
       await menu.settled();
       await shot(page, `menu-${lang}-${name}`);
       await noSeriousFaults(ms, name);
       await menu.back();
       await menu.closed();
-      await menu.open();
     }
-    await menu.item(lang === 'ar' ? 'اللغة' : 'Language').click();
-    await page.locator('.mn-langs').waitFor({ timeout: 10_000 });
-    await menu.settled();
-    await shot(page, `menu-${lang}-language`);
-    await noSeriousFaults(ms, 'language');
-    await menu.back();
-    await menu.closed();
-
-    await menu.open();
-    await menu.link(lang === 'ar' ? 'احذف حسابي' : 'Delete my account').click();
-    await menu.deletion().waitFor({ timeout: 10_000 });
-    await menu.settled();
-    await shot(page, `menu-${lang}-delete`);
-    await noSeriousFaults(ms, 'delete');
-    await menu.back();
-    await menu.closed();
 
     // The doors to pages of other parts of the app still open something, and come back.
     await menu.open();

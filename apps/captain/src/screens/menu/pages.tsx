@@ -23,17 +23,22 @@ export function PrivacyLink() {
   );
 }
 
+// What a page needs before it opens; a failure is shown and the page stays closed (null).
+async function before<T>(load: () => Promise<T>): Promise<T | null> {
+  try {
+    return await load();
+  } catch (e) {
+    fail(e);
+    return null;
+  }
+}
+
 // ---------------------------------------------------------------- support
 
 /** The support and complaints sheet; nothing opens when the categories or complaints cannot be read. */
 export async function openSupport(cap: Cap): Promise<void> {
-  let data: SupportData;
-  try {
-    data = await cap.support.support();
-  } catch (e) {
-    fail(e);
-    return;
-  }
+  const data: SupportData | null = await before(() => cap.support.support());
+  if (!data) return;
   await showLModal((close) => <SupportSheet data={data} close={() => close()} />, {
     label: sup('sup.title'),
     maxFraction: 0.92,
@@ -131,13 +136,8 @@ function SupportSheet({ data, close }: { data: SupportData; close: () => void })
 
 /** The referral page; nothing opens when the record cannot be read. */
 export async function openReferral(cap: Cap): Promise<void> {
-  let r: Referral;
-  try {
-    r = await cap.support.referral();
-  } catch (e) {
-    fail(e);
-    return;
-  }
+  const r = await before(() => cap.support.referral());
+  if (!r) return;
   await pushLayer(
     (close) => (
       <LayerPage title={t('ref.title')}>
@@ -197,13 +197,8 @@ function ReferralBody({ r, close }: { r: Referral; close: () => void }) {
 
 /** The deletion sheet; on a yes the account is deleted and everything of it leaves the phone. */
 export async function openDeleteAccount(cap: Cap): Promise<void> {
-  let d: Deletion;
-  try {
-    d = await cap.support.deletion();
-  } catch (e) {
-    fail(e);
-    return;
-  }
+  const d = await before(() => cap.support.deletion());
+  if (!d) return;
   const yes = await showLModal<boolean>((close) => <DeleteSheet d={d} close={close} />, {
     label: t('del.title'),
   });
