@@ -104,7 +104,7 @@ export class AccountManager {
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         if (e.status === 401) {
-          await this.logout({ local: true });
+          await this.cap.logout({ local: true });
           return;
         }
         if (owed) {
@@ -435,7 +435,7 @@ export class AccountManager {
     // A retry of start after a refresh that already went live would only drop and redo the connection.
     if (this._liveToken === token) return;
     this._liveToken = token;
-    cap.live.onUnauthorized = () => void this.logout({ local: true }).catch(() => {});
+    cap.live.onUnauthorized = () => void cap.logout({ local: true }).catch(() => {});
     cap.live.start(token);
   }
 

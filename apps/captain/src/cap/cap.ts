@@ -308,8 +308,9 @@ export class Cap extends Observable implements Host {
     return this.acct.loggedInWith(token, opts);
   }
 
-  logout(opts: { all?: boolean; local?: boolean } = {}): Promise<void> {
-    return this.acct.logout(opts);
+  async logout(opts: { all?: boolean; local?: boolean } = {}): Promise<void> {
+    await this.acct.logout(opts);
+    await this.support.afterLogout();
   }
 
   setLang(lang: string, opts: { save?: boolean } = {}): Promise<void> {

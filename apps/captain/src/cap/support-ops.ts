@@ -1,3 +1,4 @@
+import { ApiError } from '@tarqo/core/api';
 import { type Json, jmap } from '@tarqo/core/json';
 import {
   Category,
@@ -27,6 +28,8 @@ export interface SupportData {
 // of the interface and whether the system's permission dialogs were already shown. Everything else goes
 // with a deleted account, also keys added by parts of the app that came later.
 export const PHONE_KEYS: readonly string[] = ['lang', 'notifyAsked', 'micAsked'];
+/** The account deleted at the back end whose wipe on the phone has not been done yet. */
+export const WIPE_OWED = 'wipeOwed';
 // The top-up record names the captain it belongs to; another captain's record (and its signing key) stays.
 const TOPUP = 'topup';
 
@@ -133,9 +136,15 @@ export async function deletion(cap: Cap): Promise<Deletion> {
  */
 export async function deleteAccount(cap: Cap): Promise<boolean> {
   const owner = cap.profile && cap.profile.id > 0 ? String(cap.profile.id) : null;
+  const prefs = cap.cache.prefs;
+  // Kept before the request: a browser killed between the deletion and the wipe finds the session
+  // refused at its next start, and the wipe is done then (see `SupportManager.logout`).
+  await prefs.set(WIPE_OWED, owner ?? '');
   try {
     await cap.session.guard(cap.api.post('/api/me/delete', { confirm: true }));
   } catch (e) {
+    // Refused: the account stays, and so does everything of it. Without an answer it may be gone.
+    if (e instanceof ApiError && !e.network) await prefs.remove(WIPE_OWED).catch(() => {});
     shown(e);
     return false;
   }

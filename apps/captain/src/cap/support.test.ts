@@ -229,3 +229,34 @@ describe('deleting the account', () => {
     expect(toasts().at(-1)?.kind).toBe('err');
   });
 });
+
+describe('a deletion cut short', () => {
+  it('is wiped at the next start, once the back end refuses the session', async () => {
+    const h = await ready();
+    h.backend.on('POST /api/me/delete', reply(503));
+    await h.cap.cache.prefs.set('sosQueue', '[{"incident":1}]');
+    // No answer: the account may be gone, or not.
+    expect(await h.cap.support.deleteAccount()).toBe(false);
+    expect(h.cap.cache.prefs.getString('wipeOwed')).toBe('7');
+    expect(h.cap.cache.prefs.has('sosQueue')).toBe(true);
+    // The next start: the session is refused, so the account was deleted.
+    h.backend.on('GET /api/me', reply(401, { error: 'unauthorized', message: '' }));
+    await h.cap.start();
+    for (let i = 0; i < 5; i++) {
+      await vi.dynamicImportSettled();
+      await settle();
+    }
+    expect(h.cap.stage).toBe(Stage.login);
+    expect(h.cap.cache.prefs.keys()).toEqual([]);
+  });
+
+  it('leaves the account alone when the deletion was refused', async () => {
+    const h = await ready();
+    h.backend.on('POST /api/me/delete', reply(409, { error: 'busy', message: 'x' }));
+    await h.cap.cache.prefs.set('sosQueue', '[]');
+    expect(await h.cap.support.deleteAccount()).toBe(false);
+    await h.cap.logout({ local: true });
+    expect(h.cap.cache.prefs.has('sosQueue')).toBe(true);
+    expect(h.cap.cache.prefs.has('wipeOwed')).toBe(false);
+  });
+});

@@ -14,6 +14,7 @@ type Ops = typeof import('./support-ops');
 export class SupportManager {
   private _petsBusy = false;
   private _ops: Promise<Ops> | null = null;
+  private _wiping = false;
 
   constructor(private readonly cap: Cap) {}
 
@@ -84,12 +85,39 @@ export class SupportManager {
 
   /** Deletes the account, then everything of it on the phone; true once deleted. */
   async deleteAccount(): Promise<boolean> {
-    return (await this._load()).deleteAccount(this.cap);
+    const ops = await this._load();
+    this._wiping = true;
+    try {
+      return await ops.deleteAccount(this.cap);
+    } finally {
+      this._wiping = false;
+    }
   }
 
   /** Signs out and removes what the phone keeps of the account `owner`. */
   async wipe(owner: string | null): Promise<void> {
-    return (await this._load()).wipe(this.cap, owner);
+    const was = this._wiping;
+    this._wiping = true;
+    try {
+      await (await this._load()).wipe(this.cap, owner);
+    } finally {
+      this._wiping = was;
+    }
+  }
+
+  /**
+   * After every sign-out: a deletion whose wipe a killed browser never did is done now, once the back end
+   * has refused the session.
+   */
+  async afterLogout(): Promise<void> {
+    const owed = this.cap.cache.prefs.getString('wipeOwed');
+    if (owed === null || this._wiping) return;
+    this._wiping = true;
+    try {
+      await this.wipe(owed === '' ? null : owed);
+    } finally {
+      this._wiping = false;
+    }
   }
 
   dispose(): void {
