@@ -134,6 +134,16 @@ export async function deletion(cap: Cap): Promise<Deletion> {
  * Deletes the account at the back end (which checks busy and booked again itself), then everything of
  * it on the phone. True once deleted; a refusal is shown and nothing changes.
  */
+// A wipe under way signs out on its way; that sign-out must not start it again.
+let wiping = false;
+
+/** The wipe a deletion still owes, once the session is refused; nothing when none is owed or one runs. */
+export async function owedWipe(cap: Cap): Promise<void> {
+  const owed = cap.cache.prefs.getString(WIPE_OWED);
+  if (owed === null || wiping) return;
+  await wipe(cap, owed === '' ? null : owed);
+}
+
 export async function deleteAccount(cap: Cap): Promise<boolean> {
   const owner = cap.profile && cap.profile.id > 0 ? String(cap.profile.id) : null;
   const prefs = cap.cache.prefs;
@@ -141,12 +151,15 @@ export async function deleteAccount(cap: Cap): Promise<boolean> {
   // refused at its next start, and the wipe is done then (see `SupportManager.logout`).
   await prefs.set(WIPE_OWED, owner ?? '');
   try {
+    wiping = true;
     await cap.session.guard(cap.api.post('/api/me/delete', { confirm: true }));
   } catch (e) {
     // Refused: the account stays, and so does everything of it. Without an answer it may be gone.
     if (e instanceof ApiError && !e.network) await prefs.remove(WIPE_OWED).catch(() => {});
     shown(e);
     return false;
+  } finally {
+    wiping = false;
   }
   await wipe(cap, owner);
   return true;
@@ -159,6 +172,16 @@ export async function deleteAccount(cap: Cap): Promise<boolean> {
  * the first failure is shown at the end. Another captain's queued rows stay.
  */
 export async function wipe(cap: Cap, owner: string | null): Promise<void> {
+  const was = wiping;
+  wiping = true;
+  try {
+    await wipeAll(cap, owner);
+  } finally {
+    wiping = was;
+  }
+}
+
+async function wipeAll(cap: Cap, owner: string | null): Promise<void> {
   const failures: unknown[] = [];
   const step = async (run: () => Promise<unknown>) => {
     try {

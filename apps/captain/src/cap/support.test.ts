@@ -64,7 +64,7 @@ describe('the support sheet', () => {
   it('keeps the categories in the order the back end wrote them', async () => {
     const h = await ready();
     supportRoutes(h);
-    const data = await h.cap.support.support();
+    const data = await (await h.cap.support.ops()).support(h.cap);
     expect(data.categories.map((c) => c.code)).toEqual(['3', '1', '2', '10']);
     expect(data.trips).toEqual([{ id: 41, code: 'TQ-41', dropAddr: 'Mezzeh', createdAt: '' }]);
     expect(data.complaints).toHaveLength(1);
@@ -76,14 +76,14 @@ describe('the support sheet', () => {
   ])('opens without trips when the trips list %s', async (_, answer) => {
     const h = await ready();
     supportRoutes(h, answer);
-    expect((await h.cap.support.support()).trips).toEqual([]);
+    expect((await (await h.cap.support.ops()).support(h.cap)).trips).toEqual([]);
   });
 
   it('does not open when the complaints cannot be read', async () => {
     const h = await ready();
     supportRoutes(h);
     h.backend.on('GET /api/complaints', reply(500, { error: 'server', message: 'x' }));
-    await expect(h.cap.support.support()).rejects.toThrow();
+    await expect((await h.cap.support.ops()).support(h.cap)).rejects.toThrow();
   });
 
   const trips = [{ id: 41, code: 'TQ-41', dropAddr: '', createdAt: '' }];
@@ -96,7 +96,7 @@ describe('the support sheet', () => {
   ])('sends nothing for %s', async (_, text, trip) => {
     const h = await ready();
     supportRoutes(h);
-    expect(await h.cap.support.complain('1', trip, text, trips)).toBe(false);
+    expect(await (await h.cap.support.ops()).complain(h.cap, '1', trip, text, trips)).toBe(false);
     expect(h.backend.to('POST', '/api/complaints')).toEqual([]);
     expect(toasts().at(-1)?.kind).toBe('err');
   });
@@ -104,8 +104,12 @@ describe('the support sheet', () => {
   it('sends the trimmed text with the trip, or null for none', async () => {
     const h = await ready();
     supportRoutes(h);
-    expect(await h.cap.support.complain('1', 41, '  The rider\u200b   was rude  ', trips)).toBe(true);
-    expect(await h.cap.support.complain('3', null, 'Wrong fare shown', trips)).toBe(true);
+    expect(
+      await (await h.cap.support.ops()).complain(h.cap, '1', 41, '  The rider\u200b   was rude  ', trips),
+    ).toBe(true);
+    expect(await (await h.cap.support.ops()).complain(h.cap, '3', null, 'Wrong fare shown', trips)).toBe(
+      true,
+    );
     expect(h.backend.to('POST', '/api/complaints').map((s) => s.body)).toEqual([
       { app: 'driver', category: '1', trip_id: 41, message: 'The rider was rude' },
       { app: 'driver', category: '3', trip_id: null, message: 'Wrong fare shown' },
@@ -120,20 +124,20 @@ describe('referral', () => {
   ])('enters %j as %j', async (typed, sent) => {
     const h = await ready();
     h.backend.on('POST /api/referral', { ok: true });
-    expect(await h.cap.support.enterReferral(typed)).toBe(true);
+    expect(await (await h.cap.support.ops()).enterReferral(h.cap, typed)).toBe(true);
     expect(h.backend.to('POST', '/api/referral')[0]?.body).toEqual({ code: sent });
   });
 
   it('sends nothing for a code of only spaces', async () => {
     const h = await ready();
-    expect(await h.cap.support.enterReferral('   ')).toBe(false);
+    expect(await (await h.cap.support.ops()).enterReferral(h.cap, '   ')).toBe(false);
     expect(h.backend.to('POST', '/api/referral')).toEqual([]);
   });
 
   it('shares the invitation with the code encoded in its link, and says when it was copied', async () => {
     const h = await ready();
     h.platform.share.outcome = 'copied';
-    await h.cap.support.share('tq1&x=1');
+    await (await h.cap.support.ops()).share(h.cap, 'tq1&x=1');
     expect(h.platform.share.shared).toEqual(['ref.shareText\nhttp://backend.test/driver/?ref=TQ1%26X%3D1']);
     expect(toasts().at(-1)).toEqual({ text: 'ref.copied', kind: 'ok' });
   });
@@ -183,7 +187,7 @@ describe('deleting the account', () => {
     const h = await ready();
     await filled(h, 7);
     h.backend.on('POST /api/me/delete', { ok: true });
-    expect(await h.cap.support.deleteAccount()).toBe(true);
+    expect(await (await h.cap.support.ops()).deleteAccount(h.cap)).toBe(true);
     expect(h.backend.to('POST', '/api/me/delete')[0]?.body).toEqual({ confirm: true });
     expect(await phone(h)).toEqual({
       prefs: ['lang', 'micAsked', 'notifyAsked'],
@@ -201,7 +205,7 @@ describe('deleting the account', () => {
     const h = await ready();
     await filled(h, 8);
     h.backend.on('POST /api/me/delete', { ok: true });
-    await h.cap.support.deleteAccount();
+    await (await h.cap.support.ops()).deleteAccount(h.cap);
     const left = await phone(h);
     expect(left.prefs).toEqual(['lang', 'micAsked', 'notifyAsked', 'topup']);
     expect(left.secrets).toEqual(['topupKey']);
@@ -212,7 +216,7 @@ describe('deleting the account', () => {
     await filled(h, 7);
     const before = await phone(h);
     h.backend.on('POST /api/me/delete', reply(409, { error: 'busy', message: 'عندك مشوار' }));
-    expect(await h.cap.support.deleteAccount()).toBe(false);
+    expect(await (await h.cap.support.ops()).deleteAccount(h.cap)).toBe(false);
     expect(await phone(h)).toEqual(before);
     expect(toasts().at(-1)).toEqual({ text: 'عندك مشوار', kind: 'err' });
   });
@@ -222,7 +226,7 @@ describe('deleting the account', () => {
     await filled(h, 7);
     h.platform.purge.fail = true;
     h.backend.on('POST /api/me/delete', { ok: true });
-    expect(await h.cap.support.deleteAccount()).toBe(true);
+    expect(await (await h.cap.support.ops()).deleteAccount(h.cap)).toBe(true);
     const left = await phone(h);
     expect(left.prefs).toEqual(['lang', 'micAsked', 'notifyAsked']);
     expect(left.queue).toEqual(['8']);
@@ -236,7 +240,7 @@ describe('a deletion cut short', () => {
     h.backend.on('POST /api/me/delete', reply(503));
     await h.cap.cache.prefs.set('sosQueue', '[{"incident":1}]');
     // No answer: the account may be gone, or not.
-    expect(await h.cap.support.deleteAccount()).toBe(false);
+    expect(await (await h.cap.support.ops()).deleteAccount(h.cap)).toBe(false);
     expect(h.cap.cache.prefs.getString('wipeOwed')).toBe('7');
     expect(h.cap.cache.prefs.has('sosQueue')).toBe(true);
     // The next start: the session is refused, so the account was deleted.
@@ -254,7 +258,7 @@ describe('a deletion cut short', () => {
     const h = await ready();
     h.backend.on('POST /api/me/delete', reply(409, { error: 'busy', message: 'x' }));
     await h.cap.cache.prefs.set('sosQueue', '[]');
-    expect(await h.cap.support.deleteAccount()).toBe(false);
+    expect(await (await h.cap.support.ops()).deleteAccount(h.cap)).toBe(false);
     await h.cap.logout({ local: true });
     expect(h.cap.cache.prefs.has('sosQueue')).toBe(true);
     expect(h.cap.cache.prefs.has('wipeOwed')).toBe(false);

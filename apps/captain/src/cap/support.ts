@@ -1,30 +1,22 @@
-import type { ComplaintTrip, Deletion, Referral } from '@tarqo/core/models/support';
 import { t } from '@tarqo/core/texts';
 import { errText, Toasts } from '@tarqo/core/toasts';
 import type { Cap } from './cap';
 import { Session } from './session';
-import type { SupportData } from './support-ops';
 
 export type { SupportData } from './support-ops';
 
 type Ops = typeof import('./support-ops');
+
+// Kept while a deletion's wipe is owed; the same key as the requests' own.
+const WIPE_OWED = 'wipeOwed';
 
 // The account pages' side of the controller: the pets preference, and the requests of the support,
 // referral and deletion pages, whose code loads with the first of them.
 export class SupportManager {
   private _petsBusy = false;
   private _ops: Promise<Ops> | null = null;
-  private _wiping = false;
 
   constructor(private readonly cap: Cap) {}
-
-  private _load(): Promise<Ops> {
-    this._ops ??= import('./support-ops').catch((e: unknown) => {
-      this._ops = null;
-      throw e;
-    });
-    return this._ops;
-  }
 
   /** A pets change is on its way: the switch waits for its answer. */
   get petsBusy(): boolean {
@@ -59,50 +51,13 @@ export class SupportManager {
     }
   }
 
-  async support(): Promise<SupportData> {
-    return (await this._load()).support(this.cap);
-  }
-
-  async complain(category: string, tripId: number | null, text: string, trips: readonly ComplaintTrip[]) {
-    return (await this._load()).complain(this.cap, category, tripId, text, trips);
-  }
-
-  async referral(): Promise<Referral> {
-    return (await this._load()).referral(this.cap);
-  }
-
-  async share(code: string): Promise<void> {
-    return (await this._load()).share(this.cap, code);
-  }
-
-  async enterReferral(text: string): Promise<boolean> {
-    return (await this._load()).enterReferral(this.cap, text);
-  }
-
-  async deletion(): Promise<Deletion> {
-    return (await this._load()).deletion(this.cap);
-  }
-
-  /** Deletes the account, then everything of it on the phone; true once deleted. */
-  async deleteAccount(): Promise<boolean> {
-    const ops = await this._load();
-    this._wiping = true;
-    try {
-      return await ops.deleteAccount(this.cap);
-    } finally {
-      this._wiping = false;
-    }
-  }
-
-  /** Signs out and removes what the phone keeps of the account `owner`. */
-  async wipe(owner: string | null): Promise<void> {
-    const was = this._wiping;
-    this._wiping = true;
-    try {
-      await (await this._load()).wipe(this.cap, owner);
-    } finally {
-      this._wiping = was;
-    }
+  /** The requests of the support, referral and deletion pages, loaded with the first of them. */
+  ops(): Promise<Ops> {
+    this._ops ??= import('./support-ops').catch((e: unknown) => {
+      this._ops = null;
+      throw e;
+    });
+    return this._ops;
   }
 
   /**
@@ -110,14 +65,7 @@ export class SupportManager {
    * has refused the session.
    */
   async afterLogout(): Promise<void> {
-    const owed = this.cap.cache.prefs.getString('wipeOwed');
-    if (owed === null || this._wiping) return;
-    this._wiping = true;
-    try {
-      await this.wipe(owed === '' ? null : owed);
-    } finally {
-      this._wiping = false;
-    }
+    if (this.cap.cache.prefs.has(WIPE_OWED)) await (await this.ops()).owedWipe(this.cap);
   }
 
   dispose(): void {

@@ -37,7 +37,7 @@ async function before<T>(load: () => Promise<T>): Promise<T | null> {
 
 /** The support and complaints sheet; nothing opens when the categories or complaints cannot be read. */
 export async function openSupport(cap: Cap): Promise<void> {
-  const data: SupportData | null = await before(() => cap.support.support());
+  const data: SupportData | null = await before(async () => (await cap.support.ops()).support(cap));
   if (!data) return;
   await showLModal((close) => <SupportSheet data={data} close={() => close()} />, {
     label: sup('sup.title'),
@@ -56,7 +56,13 @@ function SupportSheet({ data, close }: { data: SupportData; close: () => void })
   const send = async () => {
     if (busy) return;
     setBusy(true);
-    const ok = await cap.support.complain(category, trip === NO_TRIP ? null : trip, text, data.trips);
+    const ok = await (await cap.support.ops()).complain(
+      cap,
+      category,
+      trip === NO_TRIP ? null : trip,
+      text,
+      data.trips,
+    );
     setBusy(false);
     if (!ok) return;
     close();
@@ -136,7 +142,7 @@ function SupportSheet({ data, close }: { data: SupportData; close: () => void })
 
 /** The referral page; nothing opens when the record cannot be read. */
 export async function openReferral(cap: Cap): Promise<void> {
-  const r = await before(() => cap.support.referral());
+  const r = await before(async () => (await cap.support.ops()).referral(cap));
   if (!r) return;
   await pushLayer(
     (close) => (
@@ -156,7 +162,7 @@ function ReferralBody({ r, close }: { r: Referral; close: () => void }) {
   const use = async () => {
     if (busy || !referralCode(code)) return;
     setBusy(true);
-    const ok = await cap.support.enterReferral(code);
+    const ok = await (await cap.support.ops()).enterReferral(cap, code);
     setBusy(false);
     if (!ok) return;
     Toasts.ok(t('ref.ok'));
@@ -171,7 +177,12 @@ function ReferralBody({ r, close }: { r: Referral; close: () => void }) {
           {r.code}
         </span>
       </div>
-      <LBtn label={t('ref.share')} icon="share" wide onTap={() => void cap.support.share(r.code)} />
+      <LBtn
+        label={t('ref.share')}
+        icon="share"
+        wide
+        onTap={() => void cap.support.ops().then((o) => o.share(cap, r.code))}
+      />
       <Kpis
         items={[
           [nf(r.invited), t('ref.invited')],
@@ -197,13 +208,13 @@ function ReferralBody({ r, close }: { r: Referral; close: () => void }) {
 
 /** The deletion sheet; on a yes the account is deleted and everything of it leaves the phone. */
 export async function openDeleteAccount(cap: Cap): Promise<void> {
-  const d = await before(() => cap.support.deletion());
+  const d = await before(async () => (await cap.support.ops()).deletion(cap));
   if (!d) return;
   const yes = await showLModal<boolean>((close) => <DeleteSheet d={d} close={close} />, {
     label: t('del.title'),
   });
   if (yes !== true) return;
-  if (await cap.support.deleteAccount()) Toasts.ok(t('del.done'));
+  if (await (await cap.support.ops()).deleteAccount(cap)) Toasts.ok(t('del.done'));
 }
 
 function Note({ text, red }: { text: string; red: boolean }) {
