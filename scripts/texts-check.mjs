@@ -21,6 +21,10 @@ const composed = {
   'chat.q.': ['coming', 'here', 'traffic', 'where', 'ok', 'thanks'],
   // Office sender kinds of the fleet radio; a kind without a text is named as the office.
   'radio.from.': ['office', 'dispatch', 'support'],
+  // Complaint categories: the back end's own name stands in for a code without a text.
+  'cat.': [],
+  // The support sheet's words, each with a built-in Arabic text for a language file that lacks it.
+  'sup.': ['open', 'in_progress', 'resolved'],
   // Codes the back end is known to refuse with; others fall back to its message or the generic text.
   'err.': [
     'bad_phone',

@@ -33,6 +33,7 @@ import { registerOffers } from './routes/offers';
 import { registerPlaces } from './routes/places';
 import { registerRadio } from './routes/radio';
 import { registerSos } from './routes/sos';
+import { registerSupport } from './routes/support';
 import { registerTiles } from './routes/tiles';
 import { registerTopup } from './routes/topup';
 import { registerTrips } from './routes/trips';
@@ -79,6 +80,7 @@ const areas = [
   registerRadio,
   registerEarnings,
   registerSos,
+  registerSupport,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

@@ -184,6 +184,20 @@ const migrations: string[] = [
      at INTEGER NOT NULL,
      PRIMARY KEY (incident_id, seq)
    );`,
+  // Complaints of captains to the office, with the office's reply.
+  `CREATE TABLE complaints (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL,
+     category TEXT NOT NULL,
+     trip_id INTEGER,
+     trip_code TEXT NOT NULL DEFAULT '',
+     message TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'open',
+     reply TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX complaints_by_user ON complaints(user_id, id);`,
 ];
 
 export function openDb(path: string): Db {
@@ -218,6 +232,7 @@ export function wipe(db: Db): void {
       'sos_segments',
       'sos_pings',
       'sos_incidents',
+      'complaints',
       'ratings',
       'actions',
       'track_points',

@@ -30,6 +30,8 @@ export interface SendOptions {
   actionId?: string;
   bytes?: Uint8Array;
   type?: string;
+  /** Reads the answer's text in place of `JSON.parse`, for answers whose order a plain object loses. */
+  decode?: (text: string) => Json;
 }
 
 export interface ApiOptions {
@@ -127,7 +129,10 @@ export class Api {
     let decoded: Json = null;
     if (res.text !== '') {
       try {
-        decoded = JSON.parse(res.text) as Json;
+        decoded =
+          opts.decode && res.status >= 200 && res.status <= 299
+            ? opts.decode(res.text)
+            : (JSON.parse(res.text) as Json);
       } catch {
         decoded = null;
       }

@@ -41,6 +41,8 @@ export interface OutboxStore {
   claim(owner: string): Promise<void>;
   /** Marks the items without an owner as held. */
   hold(): Promise<void>;
+  /** Deletes every item of `owner`. */
+  forget(owner: string): Promise<void>;
 }
 
 export const OUTBOX_FILE = 'outbox.db';
@@ -114,9 +116,14 @@ export class RowOwner {
   }
 
   hold(): Promise<void> {
-    const held = this._claims.then(() => this._store.hold());
-    this._claims = held.catch((e: unknown) => console.error(`${this._what} hold failed`, e));
-    return held;
+    return this.after(() => this._store.hold());
+  }
+
+  /** Runs `change` of the stored rows in line with the claims; its failure reaches the caller. */
+  after(change: () => Promise<void>): Promise<void> {
+    const done = this._claims.then(change);
+    this._claims = done.catch((e: unknown) => console.error(`${this._what} change failed`, e));
+    return done;
   }
 
   /** Settles once the claims asked for so far have. */
@@ -221,6 +228,10 @@ export class SqliteOutboxStore implements OutboxStore, KeptStore {
 
   async hold(): Promise<void> {
     await (await this._db()).run('UPDATE outbox SET owner = ? WHERE owner IS NULL', [HELD]);
+  }
+
+  async forget(owner: string): Promise<void> {
+    await (await this._db()).run('DELETE FROM outbox WHERE owner = ?', [owner]);
   }
 
   async maxCreated(): Promise<number> {

@@ -510,6 +510,29 @@ describe('each item belongs to the captain who queued it', () => {
     expect((await store.all()).map((i) => i.path)).toEqual(['/2']);
   });
 
+  it("forgetting a captain deletes only that captain's items, in the database file too", async () => {
+    const sql = new FakeSql();
+    const { api, store, outbox, counts } = await owned(sql);
+    api.fallback = err(0, 'network', true);
+    outbox.setOwner('7');
+    await outbox.add('/7/arrived', {});
+    await settle(outbox);
+    outbox.setOwner('9');
+    await outbox.add('/9/arrived', {});
+    await settle(outbox);
+    outbox.setOwner(null);
+    await outbox.add('/nobody', {});
+    await outbox.hold();
+    await outbox.forget('7');
+    expect((await store.all()).map((i) => [i.path, i.owner])).toEqual([
+      ['/9/arrived', '9'],
+      ['/nobody', HELD],
+    ]);
+    expect(counts.at(-1)).toBe(0);
+    const again = await owned(sql);
+    expect((await again.store.all('7')).length).toBe(0);
+  });
+
   it('items held when their captain cannot be known are kept and never sent', async () => {
     const { api, store, outbox } = await owned();
     await outbox.add('/nobody', {});

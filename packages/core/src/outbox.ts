@@ -109,6 +109,12 @@ export class Outbox {
     return this._owner.hold();
   }
 
+  /** Deletes every item of `owner`, after the claims before it, so none is given to it afterwards. */
+  async forget(owner: string): Promise<void> {
+    await this._owner.after(() => this._store.forget(owner));
+    this.pendingCount.add(await this.waiting());
+  }
+
   // Whose items a read of the queue sees: null when nobody's.
   private async _scope(): Promise<{ owner: string | undefined } | null> {
     if (!this._owned) return { owner: undefined };

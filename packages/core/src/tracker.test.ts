@@ -324,6 +324,21 @@ describe('each point belongs to the captain whose trip it was recorded on', () =
     expect(await store.count('7')).toBe(5);
   });
 
+  it("forgetting a captain deletes only that captain's points", async () => {
+    const { store, tracker } = await owned(new FakeSql());
+    tracker.setOwner('7');
+    await tracker.record(pt(T0));
+    tracker.setOwner('9');
+    await tracker.record(pt(T0 + 1000));
+    tracker.setOwner(null);
+    await tracker.record(pt(T0 + 2000));
+    await tracker.hold();
+    await tracker.forget('7');
+    expect(await store.count('7')).toBe(0);
+    expect(await store.count('9')).toBe(1);
+    expect(await store.count()).toBe(2);
+  });
+
   it('a file of the version before owners keeps its points for the first captain named; held ones stay', async () => {
     const sql = new FakeSql();
     const db = await sql.open('track.db');

@@ -95,6 +95,8 @@ export interface PointStore {
   claim(owner: string): Promise<void>;
   /** Marks the points without an owner as held: kept, never sent. */
   hold(): Promise<void>;
+  /** Deletes every point of `owner`. */
+  forget(owner: string): Promise<void>;
 }
 
 export const TRACK_FILE = 'track.db';
@@ -161,6 +163,10 @@ export class SqlitePointStore implements PointStore {
   async hold(): Promise<void> {
     await (await this._db()).run('UPDATE points SET owner = ? WHERE owner IS NULL', [HELD]);
   }
+
+  async forget(owner: string): Promise<void> {
+    await (await this._db()).run('DELETE FROM points WHERE owner = ?', [owner]);
+  }
 }
 
 export const TRACK_PATH = '/api/device/track';
@@ -194,6 +200,11 @@ export class Tracker {
   hold(): Promise<void> {
     // In line with the claims, so a sign-in right after cannot take these before they are held.
     return this._owner.hold();
+  }
+
+  /** Deletes every point of `owner`, after the claims before it, so none is given to it afterwards. */
+  forget(owner: string): Promise<void> {
+    return this._owner.after(() => this._store.forget(owner));
   }
 
   record(point: GpsPoint): Promise<void> {

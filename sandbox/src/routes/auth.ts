@@ -22,6 +22,10 @@ function of<K extends object, V>(m: WeakMap<K, V>, k: K, make: () => V): V {
   return v;
 }
 
+/** Who invited whom: invited account id → inviter's id. */
+export const invitersOf = (ctx: object): Map<number, number> =>
+  of(inviters, ctx, () => new Map<number, number>());
+
 // Every account's invitation code: "TQ" and its id.
 export const referralCode = (userId: number) => `TQ${userId}`;
 

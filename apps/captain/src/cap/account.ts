@@ -104,7 +104,7 @@ export class AccountManager {
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         if (e.status === 401) {
-          await this.logout({ local: true });
+          await this.cap.logout({ local: true });
           return;
         }
         if (owed) {
@@ -297,6 +297,14 @@ export class AccountManager {
     void cap.tracker.hold().catch(() => {});
   }
 
+  /** Members the back end has just accepted a change of, kept in the profile and its snapshot. */
+  patchProfile(patch: JsonMap): void {
+    if (!this._profile) return;
+    this._profile = DriverProfile.parse({ ...this._profile.raw, ...patch }) ?? this._profile;
+    void this.cap.cache.set('me', { ...this._profile.raw }).catch(() => {});
+    this.cap.changed();
+  }
+
   private _setOnline(online: boolean): void {
     if (this._profile) this._profile = DriverProfile.withOnline(this._profile, online);
   }
@@ -428,7 +436,7 @@ export class AccountManager {
     // A retry of start after a refresh that already went live would only drop and redo the connection.
     if (this._liveToken === token) return;
     this._liveToken = token;
-    cap.live.onUnauthorized = () => void this.logout({ local: true }).catch(() => {});
+    cap.live.onUnauthorized = () => void cap.logout({ local: true }).catch(() => {});
     cap.live.start(token);
   }
 

@@ -34,6 +34,7 @@ import { RelayManager } from './relay';
 import { Session } from './session';
 import type { SosManager } from './sos';
 import type { Stage } from './stage';
+import { SupportManager } from './support';
 import { TopupSlot } from './topup-slot';
 import { type CancelReason, type RouteChange, type StageAction, TripManager } from './trips';
 
@@ -74,6 +75,7 @@ export class Cap extends Observable implements Host {
   readonly topup: TopupSlot;
   /** The fleet radio, made by the main screen's chunk when it first shows (it is not needed before). */
   radio: FleetRadio | null = null;
+  readonly support: SupportManager;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -102,6 +104,7 @@ export class Cap extends Observable implements Host {
     this.events = new LiveEventManager(this);
     this.relay = new RelayManager();
     this.topup = new TopupSlot(this);
+    this.support = new SupportManager(this);
     this.notify = new NotifyManager(this);
     this.clock = new ClockWatch(this);
     this.chat = new ChatManager(this);
@@ -372,6 +375,7 @@ export class Cap extends Observable implements Host {
     this.clock.dispose();
     this.areaMap?.dispose();
     this.meter?.dispose();
+    this.support.dispose();
     this.live.stop();
   }
 
@@ -393,8 +397,9 @@ export class Cap extends Observable implements Host {
     return this.acct.loggedInWith(token, opts);
   }
 
-  logout(opts: { all?: boolean; local?: boolean } = {}): Promise<void> {
-    return this.acct.logout(opts);
+  async logout(opts: { all?: boolean; local?: boolean } = {}): Promise<void> {
+    await this.acct.logout(opts);
+    await this.support.afterLogout();
   }
 
   setLang(lang: string, opts: { save?: boolean } = {}): Promise<void> {

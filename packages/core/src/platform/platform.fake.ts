@@ -16,6 +16,7 @@ import { type FakeNotify, fakeNotify } from './notify.fake';
 import { type FakeOtp, fakeOtp } from './otp.fake';
 import type { Platform } from './platform';
 import { FakePrefsStore } from './prefs.fake';
+import { type FakePurge, fakePurge } from './purge.fake';
 import { type FakeRecorder, fakeRecorder } from './recorder.fake';
 import { FakeSecureStore } from './secure.fake';
 import { type FakeShare, fakeShare } from './share.fake';
@@ -55,6 +56,7 @@ export interface FakePlatform extends Platform {
   readonly traffic: FakeTraffic;
   readonly timers: FakeTimers;
   readonly hmac: FakeHmac;
+  readonly purge: FakePurge;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -86,5 +88,6 @@ export function fakePlatform(): FakePlatform {
     traffic: fakeTraffic(),
     timers: fakeTimers(),
     hmac: new FakeHmac(),
+    purge: fakePurge(),
   };
 }

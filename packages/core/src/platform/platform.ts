@@ -15,6 +15,7 @@ import type { Net } from './net';
 import type { NotifyService } from './notify';
 import type { OtpService } from './otp';
 import type { PrefsStore } from './prefs';
+import type { PurgeService } from './purge';
 import type { RecorderService } from './recorder';
 import type { SecureStore } from './secure';
 import type { ShareService } from './share';
@@ -60,4 +61,6 @@ export interface Platform {
   readonly timers: Timers;
   /** Signing of top-up codes. */
   readonly hmac: HmacService;
+  /** Copies the browser keeps of an account outside the app's stores. */
+  readonly purge: PurgeService;
 }

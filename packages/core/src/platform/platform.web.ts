@@ -16,6 +16,7 @@ import { webNotify } from './notify.web';
 import { webOtp } from './otp.web';
 import type { Platform } from './platform';
 import { WebPrefsStore } from './prefs.web';
+import { webPurge } from './purge.web';
 import { webRecorder } from './recorder.web';
 import { WebSecureStore } from './secure.web';
 import { webShare } from './share.web';
@@ -62,5 +63,6 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     traffic: webTraffic(),
     timers: webTimers(),
     hmac: new WebHmac(),
+    purge: webPurge(),
   };
 }

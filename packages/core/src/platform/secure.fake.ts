@@ -27,4 +27,9 @@ export class FakeSecureStore implements SecureStore {
     if (this.failWrites) throw new Error('keystore unavailable');
     this.values.delete(name);
   }
+
+  async names(): Promise<string[]> {
+    if (this.failReads) throw new Error('keystore unavailable');
+    return [...this.values.keys()];
+  }
 }

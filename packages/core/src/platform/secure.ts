@@ -4,4 +4,6 @@ export interface SecureStore {
   /** Resolves true once the value is kept on the phone, false when it is held for this page only. */
   write(name: string, value: string): Promise<boolean>;
   delete(name: string): Promise<void>;
+  /** The names of every secret kept, so an account's can all be taken away. */
+  names(): Promise<string[]>;
 }

@@ -12,6 +12,15 @@ describe('protected storage without IndexedDB', () => {
     await s.delete('token');
     expect(await s.read('token')).toBeNull();
   });
+
+  it('names the secrets it holds', async () => {
+    const s = new WebSecureStore();
+    await s.write('token', 'abc');
+    await s.write('topupKey', 'k');
+    expect((await s.names()).sort()).toEqual(['token', 'topupKey']);
+    await s.delete('token');
+    expect(await s.names()).toEqual(['topupKey']);
+  });
 });
 
 // What a browser that blocks site data does: the database request fails, or touching it throws.

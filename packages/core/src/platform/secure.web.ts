@@ -83,6 +83,16 @@ export class WebSecureStore implements SecureStore {
     await this._write((store) => store.delete(`v:${name}`));
   }
 
+  async names(): Promise<string[]> {
+    const kept = new Set(this._memory.keys());
+    if (await this._stored()) {
+      const db = await this._open();
+      const keys = await req(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
+      for (const k of keys) if (typeof k === 'string' && k.startsWith('v:')) kept.add(k.slice(2));
+    }
+    return [...kept];
+  }
+
   // Whether secrets go to the database. A database that refuses to open will not do better later in this
   // page, so from then on everything stays in memory, and reads see what was written.
   private async _stored(): Promise<boolean> {

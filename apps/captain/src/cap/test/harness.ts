@@ -92,6 +92,9 @@ export class MemoryOutboxStore implements OutboxStore {
   async hold() {
     this.items = this.items.map((i) => (i.owner === null ? { ...i, owner: HELD } : i));
   }
+  async forget(owner: string) {
+    this.items = this.items.filter((i) => i.owner !== owner);
+  }
 }
 
 export class MemoryPointStore implements PointStore {
@@ -121,6 +124,9 @@ export class MemoryPointStore implements PointStore {
   }
   async hold() {
     for (const [ts, o] of this.owners) if (o === null) this.owners.set(ts, HELD);
+  }
+  async forget(owner: string) {
+    this.points = this.points.filter((p) => this.owners.get(p.ts) !== owner);
   }
 }
 

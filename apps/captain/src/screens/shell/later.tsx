@@ -12,7 +12,20 @@ function comingSoon(title: string): void {
   );
 }
 
-export const openMenu = (): void => comingSoon(t('a.menu'));
+// The menu and its account pages are a chunk of their own, fetched at the first tap.
+let menuChunk: Promise<typeof import('../menu/menu')> | null = null;
+export const openMenu = (): void => {
+  menuChunk ??= import('../menu/menu').catch((e: unknown) => {
+    menuChunk = null;
+    throw e;
+  });
+  menuChunk
+    .then((m) =>
+      // The menu's doors to other parts of the app are these seams, whatever they open by now.
+      m.openMenu({ openTopup, openEarnings, openPayouts, openDocuments, openSafety, openSos }),
+    )
+    .catch((e: unknown) => Toasts.err(errText(e)));
+};
 // Earnings and payouts are a chunk of their own, with their part of the controller.
 const earnPages = async () => {
   const [pages, earn] = await Promise.all([import('../earnings/pages'), Cap.I.earnings()]);
