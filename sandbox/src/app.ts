@@ -28,6 +28,7 @@ import { registerDriver } from './routes/driver';
 import { registerHome } from './routes/home';
 import { registerLiveEvents } from './routes/liveEvents';
 import { registerOffers } from './routes/offers';
+import { registerOnboard } from './routes/onboard';
 import { registerPlaces } from './routes/places';
 import { registerTiles } from './routes/tiles';
 import { registerTrips } from './routes/trips';
@@ -69,6 +70,7 @@ const areas = [
   registerTiles,
   registerDemo,
   registerLiveEvents,
+  registerOnboard,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

@@ -86,6 +86,25 @@ const migrations: string[] = [
   // Track points are pruned by when they came, on the sandbox's clock (the phones' clocks may be off).
   `ALTER TABLE track_points ADD COLUMN received_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX track_points_by_age ON track_points(received_at);`,
+  // A new captain's papers (one per kind; the bytes in files the sandbox names) and the face check's answer
+  // the console chooses for each captain.
+  `CREATE TABLE papers (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     status TEXT NOT NULL,
+     note TEXT NOT NULL DEFAULT '',
+     expires_on TEXT,
+     type TEXT NOT NULL,
+     file TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX papers_by_user ON papers(user_id, kind);
+   CREATE TABLE face_answers (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     code TEXT NOT NULL
+   );`,
 ];
 
 export function openDb(path: string): Db {
@@ -111,6 +130,8 @@ export function migrate(db: Db): void {
 export function wipe(db: Db): void {
   db.transaction(() => {
     for (const t of [
+      'papers',
+      'face_answers',
       'ratings',
       'actions',
       'track_points',
