@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
 import { CAPTAIN_LIMIT, checkRegistration, checkUpload, FILE_LIMIT, sniff } from '../src/onboard/checks';
@@ -76,6 +74,7 @@ const good = {
   fleet_code: null,
   intercity: false,
   has_ac: true,
+  consent: true,
 };
 
 describe('a registration', () => {
@@ -98,6 +97,7 @@ describe('a registration', () => {
     ['colour not on the list', { car_color: 'زهري' }, 'bad_color'],
     ['unknown vehicle', { vehicle_type: 'truck' }, 'bad_vehicle'],
     ['fleet code with a slash', { fleet_code: 'a/b' }, 'bad_fleet'],
+    ['without the terms accepted', { consent: false }, 'need_consent'],
     ['intercity as text', { intercity: 'yes' }, 'bad_request'],
   ])('%s', (_n, patch, want) => expect(code(() => checkRegistration({ ...good, ...patch }, NOW))).toBe(want));
 

@@ -30,6 +30,8 @@ export interface SendOptions {
   actionId?: string;
   bytes?: Uint8Array;
   type?: string;
+  /** Each of the two limits for this request alone (a file on a slow network needs longer). */
+  limitMs?: number;
 }
 
 export interface ApiOptions {
@@ -83,8 +85,8 @@ export class Api {
     return this.send('DELETE', path);
   }
 
-  upload(path: string, bytes: Uint8Array, type: string): Promise<Json> {
-    return this.send('POST', path, { bytes, type });
+  upload(path: string, bytes: Uint8Array, type: string, limitMs?: number): Promise<Json> {
+    return this.send('POST', path, { bytes, type, limitMs });
   }
 
   async send(method: string, path: string, opts: SendOptions = {}): Promise<Json> {
@@ -105,11 +107,15 @@ export class Api {
       body = JSON.stringify(opts.body);
     }
 
-    const res = await this._exchange(async (signal, bodyPhase) => {
-      const res = await this._http.send({ method, url, headers, body }, signal);
-      bodyPhase();
-      return { status: res.status, text: await res.text() };
-    }, true);
+    const res = await this._exchange(
+      async (signal, bodyPhase) => {
+        const res = await this._http.send({ method, url, headers, body }, signal);
+        bodyPhase();
+        return { status: res.status, text: await res.text() };
+      },
+      true,
+      opts.limitMs,
+    );
 
     let decoded: Json = null;
     if (res.text !== '') {
@@ -153,6 +159,7 @@ export class Api {
   private async _exchange<T>(
     run: (signal: AbortSignal, bodyPhase: () => void) => Promise<T>,
     convert: boolean,
+    limitMs = this._limitMs,
   ): Promise<T> {
     const ctl = new AbortController();
     let timedOut = false;
@@ -164,7 +171,7 @@ export class Api {
         timedOut = true;
         ctl.abort();
         rejectLimit(convert ? timeoutError() : plainTimeout());
-      }, this._limitMs);
+      }, limitMs);
     };
     // The limit wins even when the HTTP layer ignores the abort.
     const limit = new Promise<never>((_, reject) => {

@@ -130,6 +130,8 @@ export function checkRegistration(b: Record<string, unknown>, now: number): Regi
   } else if (rawFleet !== null && rawFleet !== undefined && rawFleet !== '') {
     throw refused('bad_fleet', 'رمز الأسطول غلط');
   }
+  // The terms the form asked the captain to accept; nothing else stands for them.
+  if (b.consent !== true) throw refused('need_consent', 'لازم توافق على شروط التسجيل');
   if (typeof b.intercity !== 'boolean' || typeof b.has_ac !== 'boolean')
     throw refused('bad_request', 'intercity و has_ac لازم يكونوا true أو false', 400);
   return {

@@ -24,6 +24,7 @@ import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
 import { NotifyManager } from './notifications';
 import { OfferManager } from './offers';
+import { OnboardManager } from './onboarding';
 import { RelayManager } from './relay';
 import { Session } from './session';
 import type { Stage } from './stage';
@@ -54,6 +55,7 @@ export class Cap extends Observable implements Host {
   readonly offers: OfferManager;
   readonly events: LiveEventManager;
   readonly relay: RelayManager;
+  readonly onboard: OnboardManager;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -78,6 +80,7 @@ export class Cap extends Observable implements Host {
     this.offers = new OfferManager(this);
     this.events = new LiveEventManager(this);
     this.relay = new RelayManager();
+    this.onboard = new OnboardManager(this);
     this.notify = new NotifyManager(this);
     this.offers.setNotifier(this.notify);
   }
@@ -283,6 +286,7 @@ export class Cap extends Observable implements Host {
     this.notify.dispose();
     this.acct.dispose();
     this.relay.dispose();
+    this.onboard.dispose();
     this.live.stop();
   }
 

@@ -3,6 +3,7 @@ import { type FakeAudio, fakeAudio } from './audio.fake';
 import { type FakeBattery, fakeBattery } from './battery.fake';
 import { FakeDevice } from './device.fake';
 import { type FakeDialler, fakeDialler } from './dialler.fake';
+import { type FakeFiles, fakeFiles } from './files.fake';
 import { type FakeHaptics, fakeHaptics } from './haptics.fake';
 import { FakeHttp } from './http.fake';
 import { FakeLifecycle } from './lifecycle.fake';
@@ -39,6 +40,7 @@ export interface FakePlatform extends Platform {
   readonly audio: FakeAudio;
   readonly dialler: FakeDialler;
   readonly share: FakeShare;
+  readonly files: FakeFiles;
   readonly appSettings: FakeAppSettings;
   readonly mic: FakeMic;
   readonly otp: FakeOtp;
@@ -66,6 +68,7 @@ export function fakePlatform(): FakePlatform {
     audio: fakeAudio(),
     dialler: fakeDialler(),
     share: fakeShare(),
+    files: fakeFiles(),
     appSettings: fakeAppSettings(),
     mic: fakeMic(),
     otp: fakeOtp(),

@@ -3,6 +3,7 @@ import type { AudioService } from './audio';
 import type { BatteryService } from './battery';
 import type { Device } from './device';
 import type { DiallerService } from './dialler';
+import type { FileService } from './files';
 import type { HapticsService } from './haptics';
 import type { Http } from './http';
 import type { Lifecycle } from './lifecycle';
@@ -40,6 +41,8 @@ export interface Platform {
   readonly audio: AudioService;
   readonly dialler: DiallerService;
   readonly share: ShareService;
+  /** The file chooser and camera, and photos made ready for upload. */
+  readonly files: FileService;
   readonly appSettings: AppSettingsService;
   readonly mic: MicService;
   readonly otp: OtpService;

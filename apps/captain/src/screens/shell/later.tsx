@@ -1,6 +1,6 @@
 import { t } from '@tarqo/core/texts';
-import { errText, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
-import type { Cap } from '../../cap/cap';
+import { errText, fail, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
+import { Cap } from '../../cap/cap';
 
 // Pages that later parts of the app bring. Until then each opens a plain "coming soon" page.
 function comingSoon(title: string): void {
@@ -21,8 +21,12 @@ export const openTier = (): void => comingSoon(t('tier.title'));
 export const openDestination = (): void => comingSoon(t('dest.title'));
 export const openAgents = (): void => comingSoon(t('c.agents'));
 export const openPayouts = (): void => comingSoon(t('c.balance'));
-export const openDocuments = (): void => comingSoon(t('c.myDocs'));
 export const openTopup = (): void => comingSoon(t('tu.title'));
+
+/** The documents page, a chunk of its own: loaded with the list, then pushed above every screen. */
+export const openDocuments = (): void => {
+  import('../onboard/documents-page').then((m) => m.openDocumentsPage(Cap.I)).catch(fail);
+};
 
 /** The notification permission as the captain has left it ("on", "off", "denied"). */
 export function notifyState(cap: Cap): string {
