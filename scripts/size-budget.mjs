@@ -7,8 +7,9 @@ import { gzipSync } from 'node:zlib';
 // Set from the measured build (61.5 KB gzipped with the interface on Preact's React compatibility layer:
 // the entry script with the main screen's texts and the trip, navigation and notification concerns of the
 // controller, its style sheet and the Arabic texts it preloads; the live-channel client and the screens
-// after sign-in are chunks of their own) with a little room.
-const BUDGET_KB = 64;
+// after sign-in are chunks of their own) with a little room. The Arabic texts preloaded hold every screen's,
+// so they grow with the screens of a new captain's registration and papers (0.8 KB).
+const BUDGET_KB = 65;
 
 const dir = process.argv[2] ?? 'dist';
 const html = readFileSync(join(dir, 'index.html'), 'utf8');

@@ -1,25 +1,15 @@
 import { ApiError } from '@tarqo/core/api';
 import type { JsonMap } from '@tarqo/core/json';
-import { DocRecord, FaceAnswer, isPdf, PAPER_MAX_BYTES, PICK_MAX_BYTES } from '@tarqo/core/models/document';
-import { NotAnImage, type PickedFile } from '@tarqo/core/platform/files';
+import { DocRecord, FaceAnswer } from '@tarqo/core/models/document';
+import type { PickedFile } from '@tarqo/core/platform/files';
 import { Texts } from '@tarqo/core/texts';
 import type { Cap } from './cap';
-
-/** A paper refused on the phone before anything is sent; `key` is the text that says why. */
-export class PaperRefused extends Error {
-  constructor(readonly key: string) {
-    super(key);
-    this.name = 'PaperRefused';
-  }
-}
 
 /** Where a paper comes from: a photo (camera or gallery) is re-encoded, a PDF goes as it is. */
 export type PaperSource = 'camera' | 'gallery' | 'pdf';
 
 // A file on a slow network: a few megabytes at a few tens of kilobytes a second.
 export const UPLOAD_LIMIT_MS = 120_000;
-
-const longSide = (kind: string) => (kind === 'photo' ? 1200 : 1800);
 
 // A new captain's way in: the registration of the vehicle, then the papers and their review.
 export class OnboardManager {
@@ -97,7 +87,9 @@ export class OnboardManager {
     try {
       const chosen = await choose();
       if (!chosen) return null;
-      const paper = await this.prepare(chosen.file, chosen.source, kind);
+      // Only the documents page needs the checks and the photo's drawing: a chunk of their own.
+      const { preparePaper } = await import('./paper-file');
+      const paper = await preparePaper(cap.platform.files, chosen.file, chosen.source, kind);
       const q = `kind=${encodeURIComponent(kind)}${expires ? `&expires=${encodeURIComponent(expires)}` : ''}`;
       let answer: unknown;
       try {
@@ -117,29 +109,6 @@ export class OnboardManager {
         this._uploading = null;
         cap.changed();
       }
-    }
-  }
-
-  /** The bytes as they are sent: a checked PDF, or the photo drawn again as a bounded JPEG. */
-  async prepare(
-    file: PickedFile,
-    source: PaperSource,
-    kind: string,
-  ): Promise<{ bytes: Uint8Array; type: string }> {
-    const b = file.bytes;
-    if (b.length === 0) throw new PaperRefused('reg.fileEmpty');
-    if (b.length > PICK_MAX_BYTES) throw new PaperRefused('reg.fileBig');
-    if (source === 'pdf' || isPdf(b)) {
-      if (!isPdf(b)) throw new PaperRefused('reg.fileType');
-      if (b.length > PAPER_MAX_BYTES) throw new PaperRefused('reg.fileBig');
-      return { bytes: b, type: 'application/pdf' };
-    }
-    try {
-      const jpeg = await this.cap.platform.files.toJpeg(b, longSide(kind), PAPER_MAX_BYTES);
-      return { bytes: jpeg, type: 'image/jpeg' };
-    } catch (e) {
-      if (e instanceof NotAnImage) throw new PaperRefused('reg.fileNotImage');
-      throw e;
     }
   }
 

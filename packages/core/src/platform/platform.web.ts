@@ -3,7 +3,7 @@ import { webAudio } from './audio.web';
 import { webBattery } from './battery.web';
 import { WebDevice } from './device.web';
 import { webDialler } from './dialler.web';
-import { webFiles } from './files.web';
+import { lazyFiles } from './files.lazy';
 import { webHaptics } from './haptics.web';
 import { FetchHttp } from './http.web';
 import { WebLifecycle } from './lifecycle.web';
@@ -47,7 +47,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     audio: webAudio(),
     dialler: webDialler(),
     share: webShare(),
-    files: webFiles(),
+    files: lazyFiles(),
     appSettings: webAppSettings(),
     mic: webMic(),
     otp: webOtp(),
