@@ -4,7 +4,7 @@ import { BtnKind, BtnSize, LBtn, LPill, PillKind } from '@tarqo/core/ui/buttons'
 import { LIcon } from '@tarqo/core/ui/icons';
 import { fail, LayerPage, showLModal, Toasts } from '@tarqo/core/ui/overlays';
 import { ResRow } from '@tarqo/core/ui/rows';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Cap } from '../../cap/cap';
 import type { PaperSource } from '../../cap/onboarding';
 import { PaperRefused } from '../../cap/paper-file';
@@ -157,6 +157,13 @@ export function DocumentsPage() {
   const docs = useCapValue((c) => c.onboard.docs);
   const uploading = useCapValue((c) => c.onboard.uploading);
   const [days, setDays] = useState<Record<string, string>>({});
+  const cap = useCapInstance();
+  // A review in the office (told by its notice, which refreshes the profile) changes the profile's
+  // account of the papers: the list follows.
+  const reviewed = useCapValue((c) => JSON.stringify(c.profile?.raw.documents ?? null));
+  useEffect(() => {
+    void cap.onboard.reload();
+  }, [cap, reviewed]);
   return (
     <LayerPage title={t('c.myDocs')}>
       <div className="cp-docs" data-page="documents">
