@@ -281,7 +281,7 @@ describe.each(langs)('a new captain, $lang', ({ lang, locale }) => {
     await papers.waitPill('license', 'doc.approved');
     await expect
       .poll(() => papers.row('license').locator('.cp-doc-exp').innerText())
-      .toBe(w('doc.expires').replace('{d}', '2029-05-01'));
+      .toBe(w('doc.expires').replace('{d}', '\u20662029-05-01\u2069'));
     await shot(page, `onboarding-${lang}-documents-approved`);
 
     // Approved on the same phone: the home sheet can go online and an offer comes, without a new sign-in.

@@ -112,7 +112,10 @@ function DocRow({
           {doc.note || t('doc.rejectedNoNote')}
         </div>
       ) : null}
-      {doc?.expiresOn ? <div className="cp-doc-exp">{t('doc.expires', { d: doc.expiresOn })}</div> : null}
+      {doc?.expiresOn ? (
+        // The date keeps its own order inside a right-to-left line.
+        <div className="cp-doc-exp">{t('doc.expires', { d: `\u2066${doc.expiresOn}\u2069` })}</div>
+      ) : null}
       <div className="cp-doc-bottom">
         {expiring ? (
           <div className="cp-doc-date">
