@@ -6,6 +6,7 @@ export interface FakeFiles extends FileService {
   asked: PickOptions[];
   /** Called to re-encode; by default a JPEG's bytes pass as they are and anything else does not decode. */
   encode: (bytes: Uint8Array, maxSide: number, maxBytes: number) => Promise<Uint8Array>;
+  kept: string | null;
 }
 
 export function fakeFiles(): FakeFiles {
@@ -15,6 +16,13 @@ export function fakeFiles(): FakeFiles {
     encode: async (bytes) => {
       if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new NotAnImage('not a JPEG');
       return bytes;
+    },
+    kept: null,
+    saveDraft(text) {
+      f.kept = text;
+    },
+    draft() {
+      return f.kept;
     },
     async pick(opts) {
       f.asked.push(opts);

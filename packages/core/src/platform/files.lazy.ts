@@ -1,4 +1,5 @@
 import type { FileService } from './files';
+import { webDraft } from './files.draft.web';
 
 // The browser's file code is needed only on the documents page: fetched with its first use.
 export function lazyFiles(): FileService {
@@ -6,5 +7,7 @@ export function lazyFiles(): FileService {
   return {
     pick: (opts) => load().then((f) => f.pick(opts)),
     toJpeg: (bytes, maxSide, maxBytes) => load().then((f) => f.toJpeg(bytes, maxSide, maxBytes)),
+    // Read at once, before the rest has loaded.
+    ...webDraft,
   };
 }

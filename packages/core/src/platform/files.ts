@@ -24,4 +24,10 @@ export interface FileService {
    * carries no metadata (so no position from the camera), at most `maxBytes` long.
    */
   toJpeg(bytes: Uint8Array, maxSide: number, maxBytes: number): Promise<Uint8Array>;
+  /**
+   * What a form around the chooser holds, kept for this tab only: a browser may discard the page while the
+   * camera is open, and the page that comes back restores it. Null clears it.
+   */
+  saveDraft(text: string | null): void;
+  draft(): string | null;
 }

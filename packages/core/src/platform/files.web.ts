@@ -1,4 +1,5 @@
 import { type FileService, NotAnImage, type PickedFile, type PickOptions } from './files';
+import { webDraft } from './files.draft.web';
 
 // The browser's chooser behind a file input that lives only while it is open. Browsers that tell of a
 // cancelled chooser ("cancel") resolve with null; older ones leave the promise open, which only leaves the
@@ -75,5 +76,5 @@ async function toJpeg(bytes: Uint8Array, maxSide: number, maxBytes: number): Pro
 }
 
 export function webFiles(): FileService {
-  return { pick, toJpeg };
+  return { pick, toJpeg, ...webDraft };
 }

@@ -10,7 +10,7 @@ import type { PaperSource } from '../../cap/onboarding';
 import { PaperRefused } from '../../cap/paper-file';
 import { Session } from '../../cap/session';
 import { useCapInstance, useCapValue } from '../../use-cap';
-import { dayBox, faceMessage, pickBounds, pickedDay } from './paper-rules';
+import { dayBox, faceMessage, pickBounds, pickedDay, readDraft } from './paper-rules';
 import './onboard.css';
 
 const pills: Record<DocRecord['status'], { key: string; kind: PillKind }> = {
@@ -159,8 +159,15 @@ function DocRow({
 export function DocumentsPage() {
   const docs = useCapValue((c) => c.onboard.docs);
   const uploading = useCapValue((c) => c.onboard.uploading);
-  const [days, setDays] = useState<Record<string, string>>({});
   const cap = useCapInstance();
+  const files = cap.platform.files;
+  const [days, setDays] = useState<Record<string, string>>(
+    () => readDraft(files.draft(), DOC_KINDS, Date.now())?.days ?? {},
+  );
+  // Kept while the page is open, for a browser that discards the page while the camera is up; closing the
+  // page ends it.
+  useEffect(() => files.saveDraft(JSON.stringify({ days, kind: uploading })), [files, days, uploading]);
+  useEffect(() => () => files.saveDraft(null), [files]);
   // A review in the office (told by its notice, which refreshes the profile) changes the profile's
   // account of the papers: the list follows.
   const reviewed = useCapValue((c) => JSON.stringify(c.profile?.raw.documents ?? null));
@@ -177,7 +184,12 @@ export function DocumentsPage() {
             kind={kind}
             doc={docs.get(kind)}
             day={days[kind]}
-            onDay={(d) => setDays((old) => ({ ...old, [kind]: d }))}
+            onDay={(d) => {
+              const next = { ...days, [kind]: d };
+              // Written at once: the camera may take the page before the next frame.
+              files.saveDraft(JSON.stringify({ days: next, kind: uploading }));
+              setDays(next);
+            }}
             uploading={uploading}
           />
         ))}

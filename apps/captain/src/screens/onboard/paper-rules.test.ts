@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayBox, faceMessage, pickBounds, pickedDay, syrianDay } from './paper-rules';
+import { dayBox, faceMessage, pickBounds, pickedDay, readDraft, syrianDay } from './paper-rules';
 
 describe('days in Syrian time', () => {
   it.each([
@@ -58,4 +58,24 @@ describe('the upload answer', () => {
     ],
     ['no code, refused', { code: '', status: 'rejected' }, { key: 'doc.face.rejected', error: true }],
   ])('%s', (_n, face, want) => expect(faceMessage(face, has)).toEqual(want));
+});
+
+describe('the kept draft', () => {
+  const kinds = ['license', 'insurance', 'photo'];
+  const now = Date.parse('2026-12-21T21:30:00Z');
+  it.each([
+    [
+      'as written',
+      '{"days":{"license":"2028-01-31"},"kind":"license"}',
+      { days: { license: '2028-01-31' }, kind: 'license' },
+    ],
+    [
+      'unknown kinds and bad days left out',
+      '{"days":{"x":"2028-01-31","insurance":"2028-02-30"},"kind":"../x"}',
+      { days: {}, kind: null },
+    ],
+    ['not JSON', '{days', null],
+    ['nothing kept', null, null],
+    ['a list', '[1]', { days: {}, kind: null }],
+  ])('%s', (_n, text, want) => expect(readDraft(text, kinds, now)).toEqual(want));
 });

@@ -53,3 +53,31 @@ export function faceMessage(face: FaceAnswer, has: (key: string) => boolean): Fa
   if (code && code !== 'wait' && has(`doc.face.${code}`)) return { key: `doc.face.${code}`, error };
   return { key: error ? 'doc.face.rejected' : 'doc.uploaded', error };
 }
+
+export interface PapersDraft {
+  /** The expiry days picked on the page, by kind. */
+  days: Record<string, string>;
+  /** The paper whose upload was under way. */
+  kind: string | null;
+}
+
+/** A kept draft as the page may trust it: only real days in range, only known kinds. */
+export function readDraft(text: string | null, kinds: readonly string[], now: number): PapersDraft | null {
+  let raw: unknown;
+  try {
+    raw = text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as { days?: unknown; kind?: unknown };
+  const days: Record<string, string> = {};
+  if (r.days && typeof r.days === 'object') {
+    for (const [k, v] of Object.entries(r.days)) {
+      const day = typeof v === 'string' && kinds.includes(k) ? pickedDay(v, now) : null;
+      if (day) days[k] = day;
+    }
+  }
+  const kind = typeof r.kind === 'string' && kinds.includes(r.kind) ? r.kind : null;
+  return { days, kind };
+}
