@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LoginPage, loginWords } from '../pages/login';
 import { MainScreen } from '../pages/main-screen';
@@ -81,7 +81,7 @@ function withCameraExif(jpeg: Buffer): Buffer {
   tiff.writeUInt32BE(3, 56);
   tiff.writeUInt32BE(68, 60);
   tiff.writeUInt32BE(0, 64);
-  [33, 1, 30, 1, 46, 1].forEach((v, i) => tiff.writeUInt32BE(v, 68 + i * 4));
+  for (const [i, v] of [33, 1, 30, 1, 46, 1].entries()) tiff.writeUInt32BE(v, 68 + i * 4);
   const body = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
   const head = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
   return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);

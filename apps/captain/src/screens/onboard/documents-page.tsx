@@ -171,6 +171,7 @@ export function DocumentsPage() {
   // A review in the office (told by its notice, which refreshes the profile) changes the profile's
   // account of the papers: the list follows.
   const reviewed = useCapValue((c) => JSON.stringify(c.profile?.raw.documents ?? null));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the profile's account is the cue
   useEffect(() => {
     void cap.onboard.reload();
   }, [cap, reviewed]);
