@@ -70,6 +70,12 @@ export class PapersPage {
   readonly root = () => this.page.locator('[data-page="documents"]');
   readonly row = (kind: string): Locator => this.root().locator(`[data-kind="${kind}"]`);
 
+  /** Once the page has come in: its fade no longer dims the texts. */
+  async shown(): Promise<void> {
+    await this.root().waitFor({ timeout: 20_000 });
+    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  }
+
   pill(kind: string): Promise<string> {
     return this.row(kind).locator('.l-pill').innerText();
   }

@@ -234,7 +234,7 @@ describe.each(langs)('a new captain, $lang', ({ lang, locale }) => {
     // A browser that discards the page while the camera is open: the page comes back with the day picked.
     await papers.expiry('license', '2028-01-31');
     await page.reload();
-    await papers.root().waitFor({ timeout: 20_000 });
+    await papers.shown();
     await expect
       .poll(() => papers.row('license').locator('.cp-doc-datebox span').innerText())
       .toBe('01/31/2028');

@@ -11,7 +11,20 @@ function pick(opts: PickOptions): Promise<PickedFile | null> {
     input.accept = opts.accept;
     if (opts.camera) input.setAttribute('capture', opts.camera);
     input.style.display = 'none';
-    const done = () => input.remove();
+    let settled = false;
+    const done = () => {
+      settled = true;
+      input.remove();
+      window.removeEventListener('focus', back);
+    };
+    // Where "cancel" never comes, the page getting the focus back without a file a while later means the
+    // chooser was closed; otherwise the upload would stay marked as running for good.
+    const back = () =>
+      setTimeout(() => {
+        if (settled || input.files?.length) return;
+        done();
+        resolve(null);
+      }, 1500);
     input.addEventListener('cancel', () => {
       done();
       resolve(null);
@@ -27,6 +40,7 @@ function pick(opts: PickOptions): Promise<PickedFile | null> {
     });
     document.body.append(input);
     input.click();
+    window.addEventListener('focus', back);
   });
 }
 

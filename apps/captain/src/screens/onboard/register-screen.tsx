@@ -5,6 +5,7 @@ import { LCheck, LField, LInput, LSelect, LSwitch } from '@tarqo/core/ui/inputs'
 import { digitsOnly } from '@tarqo/core/ui/login/digits-only';
 import { fail, LayerPage, Toasts } from '@tarqo/core/ui/overlays';
 import { useEffect, useRef, useState } from 'react';
+import { Session } from '../../cap/session';
 import { Stage } from '../../cap/stage';
 import { useCapInstance, useCapValue } from '../../use-cap';
 import { openDocuments } from '../shell/later';
@@ -71,7 +72,8 @@ export function RegisterScreen() {
       // above whichever screen shows.
       if (cap.stage === Stage.ready) openDocuments();
     } catch (e) {
-      fail(e);
+      // A sign-out meanwhile ends the send without a word.
+      if (!Session.ended(e)) fail(e);
     } finally {
       if (shown.current) setBusy(false);
     }
