@@ -156,7 +156,13 @@ export function registerOnboard(base: FastifyInstance, ctx: Ctx): void {
         b.expires_on === null || b.expires_on === '' ? null : checkDay(b.expires_on, ctx.clock.now());
     papers.review(p.id, patch);
     resummarise(p.user_id);
-    notice(p.user_id, 'reviewed', 'وثائقك: في تحديث من المكتب');
+    // A refusal is the captain's to act on; anything else reads as good news.
+    const refusedNow = patch.status === 'rejected';
+    notice(
+      p.user_id,
+      'reviewed',
+      refusedNow ? 'المكتب رفض وثيقة، شوف الملاحظة' : 'وثائقك: في تحديث من المكتب ✓',
+    );
     return { ok: true, paper: record(papers.get(p.id)!) };
   });
 
