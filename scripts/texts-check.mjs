@@ -55,13 +55,27 @@ const composed = {
     'too_many',
     'bad_account',
     'bad_method',
+    'docs_full',
   ],
   'tx.': [],
   'trait.': ['polite', 'safe', 'clean', 'punctual', 'knows_roads', 'helpful', 'calm'],
   'tier.': ['bronze', 'silver', 'gold'],
   'c.push.': ['off', 'denied'],
   'c.stage.': ['accepted', 'arrived', 'started', 'completed'],
-  'doc.': ['photo', 'id_card', 'license', 'registration', 'insurance', 'car_photo'],
+  // The papers, and the notices of their review.
+  'doc.': [
+    'photo',
+    'id_card',
+    'license',
+    'registration',
+    'insurance',
+    'car_photo',
+    'reviewed',
+    'captainApproved',
+  ],
+  'doc.hint.': ['id_card', 'license', 'registration', 'insurance', 'car_photo'],
+  // The face check's codes; one without a text here reads as the generic upload or refusal text.
+  'doc.face.': ['ok', 'no_face', 'mismatch'],
   // Notices name their own keys; one without a text shows the back end's message.
   'notice.': [],
   // The directions of a turn; any other falls back to the key's own text.

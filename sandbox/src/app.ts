@@ -30,6 +30,7 @@ import { registerEarnings } from './routes/earnings';
 import { registerHome } from './routes/home';
 import { registerLiveEvents } from './routes/liveEvents';
 import { registerOffers } from './routes/offers';
+import { registerOnboard } from './routes/onboard';
 import { registerPlaces } from './routes/places';
 import { registerRadio } from './routes/radio';
 import { registerSos } from './routes/sos';
@@ -81,6 +82,7 @@ const areas = [
   registerEarnings,
   registerSos,
   registerSupport,
+  registerOnboard,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

@@ -198,6 +198,25 @@ const migrations: string[] = [
      updated_at INTEGER NOT NULL
    );
    CREATE INDEX complaints_by_user ON complaints(user_id, id);`,
+  // A new captain's papers (one per kind; the bytes in files the sandbox names) and the face check's answer
+  // the console chooses for each captain.
+  `CREATE TABLE papers (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     status TEXT NOT NULL,
+     note TEXT NOT NULL DEFAULT '',
+     expires_on TEXT,
+     type TEXT NOT NULL,
+     file TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX papers_by_user ON papers(user_id, kind);
+   CREATE TABLE face_answers (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     code TEXT NOT NULL
+   );`,
 ];
 
 export function openDb(path: string): Db {
@@ -233,6 +252,8 @@ export function wipe(db: Db): void {
       'sos_pings',
       'sos_incidents',
       'complaints',
+      'papers',
+      'face_answers',
       'ratings',
       'actions',
       'track_points',

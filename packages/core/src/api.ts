@@ -32,6 +32,8 @@ export interface SendOptions {
   type?: string;
   /** Reads the answer's text in place of `JSON.parse`, for answers whose order a plain object loses. */
   decode?: (text: string) => Json;
+  /** Each of the two limits for this request alone (a file on a slow network needs longer). */
+  limitMs?: number;
 }
 
 export interface ApiOptions {
@@ -89,8 +91,8 @@ export class Api {
     return this.send('DELETE', path);
   }
 
-  upload(path: string, bytes: Uint8Array, type: string): Promise<Json> {
-    return this.send('POST', path, { bytes, type });
+  upload(path: string, bytes: Uint8Array, type: string, limitMs?: number): Promise<Json> {
+    return this.send('POST', path, { bytes, type, limitMs });
   }
 
   async send(method: string, path: string, opts: SendOptions = {}): Promise<Json> {
@@ -117,14 +119,18 @@ export class Api {
       (typeof body === 'string' ? utf8Length(body) : (body?.byteLength ?? 0)) +
       headers.reduce((n, [k, v]) => n + k.length + v.length + 4, method.length + url.length + 12);
     const sentAt = Clock.phoneNow();
-    const res = await this._exchange(async (signal, bodyPhase) => {
-      const res = await this._http.send({ method, url, headers, body }, signal);
-      try {
-        this.onServerDate?.(res.header?.('date') ?? null, sentAt, Clock.phoneNow());
-      } catch {}
-      bodyPhase();
-      return { status: res.status, text: await res.text() };
-    }, true);
+    const res = await this._exchange(
+      async (signal, bodyPhase) => {
+        const res = await this._http.send({ method, url, headers, body }, signal);
+        try {
+          this.onServerDate?.(res.header?.('date') ?? null, sentAt, Clock.phoneNow());
+        } catch {}
+        bodyPhase();
+        return { status: res.status, text: await res.text() };
+      },
+      true,
+      opts.limitMs,
+    );
 
     let decoded: Json = null;
     if (res.text !== '') {
@@ -171,6 +177,7 @@ export class Api {
   private async _exchange<T>(
     run: (signal: AbortSignal, bodyPhase: () => void) => Promise<T>,
     convert: boolean,
+    limitMs = this._limitMs,
   ): Promise<T> {
     const ctl = new AbortController();
     let timedOut = false;
@@ -182,7 +189,7 @@ export class Api {
         timedOut = true;
         ctl.abort();
         rejectLimit(convert ? timeoutError() : plainTimeout());
-      }, this._limitMs);
+      }, limitMs);
     };
     // The limit wins even when the HTTP layer ignores the abort.
     const limit = new Promise<never>((_, reject) => {

@@ -385,6 +385,7 @@ export class AccountManager {
     this._profileDue = false;
     cap.events.reset();
     cap.chat.reset();
+    cap.onboard.reset();
     cap.api.token = null;
     // Both are tried even if the first fails, so the snapshots never outlive a token that would not go.
     let failure: unknown = null;

@@ -29,6 +29,7 @@ import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
 import { NotifyManager } from './notifications';
 import { OfferManager } from './offers';
+import { OnboardManager } from './onboarding';
 import type { FleetRadio } from './radio';
 import { RelayManager } from './relay';
 import { Session } from './session';
@@ -76,6 +77,7 @@ export class Cap extends Observable implements Host {
   /** The fleet radio, made by the main screen's chunk when it first shows (it is not needed before). */
   radio: FleetRadio | null = null;
   readonly support: SupportManager;
+  readonly onboard: OnboardManager;
   readonly isDriver = true;
   private _hasNet = true;
   private _foreground = true;
@@ -105,6 +107,7 @@ export class Cap extends Observable implements Host {
     this.relay = new RelayManager();
     this.topup = new TopupSlot(this);
     this.support = new SupportManager(this);
+    this.onboard = new OnboardManager(this);
     this.notify = new NotifyManager(this);
     this.clock = new ClockWatch(this);
     this.chat = new ChatManager(this);
@@ -376,6 +379,7 @@ export class Cap extends Observable implements Host {
     this.areaMap?.dispose();
     this.meter?.dispose();
     this.support.dispose();
+    this.onboard.dispose();
     this.live.stop();
   }
 

@@ -4,6 +4,7 @@ import { type FakeBattery, fakeBattery } from './battery.fake';
 import { type FakeClips, fakeClips } from './clip.fake';
 import { FakeDevice } from './device.fake';
 import { type FakeDialler, fakeDialler } from './dialler.fake';
+import { type FakeFiles, fakeFiles } from './files.fake';
 import { type FakeHaptics, fakeHaptics } from './haptics.fake';
 import { FakeHmac } from './hmac.fake';
 import { FakeHttp } from './http.fake';
@@ -44,6 +45,7 @@ export interface FakePlatform extends Platform {
   readonly audio: FakeAudio;
   readonly dialler: FakeDialler;
   readonly share: FakeShare;
+  readonly files: FakeFiles;
   readonly appSettings: FakeAppSettings;
   readonly mic: FakeMic;
   readonly recorder: FakeRecorder;
@@ -76,6 +78,7 @@ export function fakePlatform(): FakePlatform {
     audio: fakeAudio(),
     dialler: fakeDialler(),
     share: fakeShare(),
+    files: fakeFiles(),
     appSettings: fakeAppSettings(),
     mic: fakeMic(),
     recorder: fakeRecorder(),

@@ -4,6 +4,7 @@ import type { BatteryService } from './battery';
 import type { ClipService } from './clip';
 import type { Device } from './device';
 import type { DiallerService } from './dialler';
+import type { FileService } from './files';
 import type { HapticsService } from './haptics';
 import type { HmacService } from './hmac';
 import type { Http } from './http';
@@ -45,6 +46,8 @@ export interface Platform {
   readonly audio: AudioService;
   readonly dialler: DiallerService;
   readonly share: ShareService;
+  /** The file chooser and camera, and photos made ready for upload. */
+  readonly files: FileService;
   readonly appSettings: AppSettingsService;
   readonly mic: MicService;
   readonly recorder: RecorderService;

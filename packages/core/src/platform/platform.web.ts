@@ -4,6 +4,7 @@ import { webBattery } from './battery.web';
 import { lazyClips } from './clip';
 import { WebDevice } from './device.web';
 import { webDialler } from './dialler.web';
+import { lazyFiles } from './files.lazy';
 import { webHaptics } from './haptics.web';
 import { WebHmac } from './hmac.web';
 import { FetchHttp } from './http.web';
@@ -51,6 +52,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     audio: webAudio(),
     dialler: webDialler(),
     share: webShare(),
+    files: lazyFiles(),
     appSettings: webAppSettings(),
     mic: webMic(),
     recorder: webRecorder(),

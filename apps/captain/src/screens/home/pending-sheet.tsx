@@ -3,8 +3,8 @@ import { t } from '@tarqo/core/texts';
 import { BtnKind, LBtn, LPill, PillKind } from '@tarqo/core/ui/buttons';
 import { LIcon } from '@tarqo/core/ui/icons';
 import { LT } from '@tarqo/core/ui/tokens';
-import type { ReactNode } from 'react';
-import { useCapValue } from '../../use-cap';
+import { type ReactNode, useEffect } from 'react';
+import { useCapInstance, useCapValue } from '../../use-cap';
 import { openDocuments } from '../shell/later';
 
 export const DOC_KINDS = ['photo', 'id_card', 'license', 'registration', 'insurance', 'car_photo'] as const;
@@ -65,7 +65,13 @@ export function DocSteps({ docs }: { docs: DocumentsState }) {
 }
 
 export function PendingSheet() {
+  const cap = useCapInstance();
   const raw = useCapValue((c) => c.profile?.raw ?? null);
+  // The documents page was open when the browser discarded the page (the camera took the memory): it
+  // opens again, with the dates picked on it.
+  useEffect(() => {
+    if (cap.platform.files.draft() !== null) openDocuments();
+  }, [cap]);
   const f = HomeFacts.of(raw);
   const pending = f.status === 'pending';
   return (

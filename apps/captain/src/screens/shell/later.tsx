@@ -1,5 +1,5 @@
 import { t } from '@tarqo/core/texts';
-import { errText, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
+import { errText, fail, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
 import { Cap } from '../../cap/cap';
 
 // Pages that later parts of the app bring. Until then each opens a plain "coming soon" page.
@@ -55,7 +55,6 @@ export const openAgents = (): void => comingSoon(t('c.agents'));
 export const openPayouts = (): void => {
   earnPages().then(({ pages, earn }) => pages.openPayouts(earn, openAgents), chunkFailed);
 };
-export const openDocuments = (): void => comingSoon(t('c.myDocs'));
 /** The top-up page, from its own chunk. */
 export const openTopup = (): void => {
   void import('../topup/topup-page')
@@ -76,6 +75,11 @@ export function openAreaMap(cap: Cap): void {
     .then((m) => m.openAreaMapPage(cap))
     .catch((e: unknown) => Toasts.err(errText(e)));
 }
+
+/** The documents page, a chunk of its own: loaded with the list, then pushed above every screen. */
+export const openDocuments = (): void => {
+  import('../onboard/documents-page').then((m) => m.openDocumentsPage(Cap.I)).catch(fail);
+};
 
 /** The notification permission as the captain has left it ("on", "off", "denied"). */
 export function notifyState(cap: Cap): string {
