@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { areaPlan, areaTiles } from '../../packages/core/src/area';
 import { AreaMapPage } from '../pages/area-map';
 import { MainScreen } from '../pages/main-screen';
+import { MenuPages } from '../pages/menu';
 import { launch, phone, shot } from '../src/browser';
 import { pageErrors, signedIn } from '../src/captain';
 import { type RunningSandbox, startSandbox } from '../src/sandbox';
@@ -59,9 +60,48 @@ describe.each([
     const area = new AreaMapPage(page);
     await area.hint().waitFor({ timeout: 10_000 });
     await shot(page, `area-${lang}-hint`);
+    // What the browser itself counts on the wire while the map is kept, against the app's data meter.
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let wire = 0;
+    cdp.on('Network.loadingFinished', (e) => {
+      wire += e.encodedDataLength;
+    });
+    cdp.on('Network.webSocketFrameReceived', (e) => {
+      wire += e.response.payloadData.length;
+    });
+    cdp.on('Network.webSocketFrameSent', (e) => {
+      wire += e.response.payloadData.length;
+    });
+    const today = () =>
+      page.evaluate(() => {
+        const m = (
+          window as unknown as {
+            __cap?: { meter: { tick(): void; state: { value: { days: [string, number][] } } } };
+          }
+        ).__cap?.meter;
+        m?.tick();
+        return m?.state.value.days.at(-1)?.[1] ?? 0;
+      });
+    const before = await today();
     await area.keepFromHint();
     expect(await area.keptCount()).toBe(inArea.size);
     await shot(page, `area-${lang}-kept`);
+    // Resource timings land a moment after the answers.
+    await page.waitForTimeout(500);
+    const counted = (await today()) - before;
+    expect(wire).toBeGreaterThan(100_000);
+    expect(Math.abs(counted - wire) / wire).toBeLessThan(0.1);
+    await cdp.detach();
+    const menu = new MenuPages(page);
+    await menu.back();
+    await menu.open();
+    await menu.item(lang === 'ar' ? 'استهلاك البيانات' : 'Data used').click();
+    await page.locator('.cp-meter').waitFor();
+    await menu.settled();
+    await shot(page, `area-${lang}-data-meter`);
+    await page.reload();
+    await main.home();
 
     // Every tile request now fails; the copies of the tiles seen so far are forgotten.
     const asked: string[] = [];

@@ -1,6 +1,6 @@
 import './data-meter.css';
 import { Clock } from '@tarqo/core/clock';
-import { bytesText } from '@tarqo/core/money';
+import { bytesText, nf } from '@tarqo/core/money';
 import { t } from '@tarqo/core/texts';
 import { LayerPage, pushLayer } from '@tarqo/core/ui/overlays';
 import { SyriaTime, when } from '@tarqo/core/when';
@@ -53,7 +53,8 @@ function MeterPage({ meter }: { meter: DataMeter }) {
                   style={{ blockSize: `${Math.round((b.bytes / top) * 100)}%` }}
                 />
               </span>
-              <span className="cp-meter-day">{when.dayName(b.day).slice(0, 3)}</span>
+              {/* The day of the month: weekday names do not shorten well in every language. */}
+              <span className="cp-meter-day">{nf(SyriaTime.wall(b.day).getUTCDate())}</span>
             </li>
           ))}
         </ol>

@@ -27,6 +27,8 @@ export interface Doors {
   openDocuments(): void;
   openSafety(): void;
   openSos(): void;
+  openAreaMap(): void;
+  openDataMeter(): void;
 }
 
 /** Slides the menu in from the start edge over a veil; a tap on the veil closes it. */
@@ -49,6 +51,8 @@ function items(d: Doors): Item[] {
     { icon: 'cash', label: t('c.earnings'), open: () => d.openEarnings() },
     { icon: 'wallet', label: t('c.payouts'), open: () => d.openPayouts() },
     { icon: 'doc', label: t('c.myDocs'), open: () => d.openDocuments() },
+    { icon: 'route', label: t('map.title'), open: () => d.openAreaMap() },
+    { icon: 'timer', label: t('meter.title'), open: () => d.openDataMeter() },
   ];
 }
 

@@ -22,7 +22,16 @@ export const openMenu = (): void => {
   menuChunk
     .then((m) =>
       // The menu's doors to other parts of the app are these seams, whatever they open by now.
-      m.openMenu({ openTopup, openEarnings, openPayouts, openDocuments, openSafety, openSos }),
+      m.openMenu({
+        openTopup,
+        openEarnings,
+        openPayouts,
+        openDocuments,
+        openSafety,
+        openSos,
+        openAreaMap: () => openAreaMap(Cap.I),
+        openDataMeter: () => openDataMeter(Cap.I),
+      }),
     )
     .catch((e: unknown) => Toasts.err(errText(e)));
 };
