@@ -107,13 +107,14 @@ export class Live {
     };
     const socket = this._base ? io(origin(this._base), opts) : io(opts);
     // Frames of the channel, both ways, for the data meter: the browser's resource timings do not see them.
-    socket.io.on('open', () => {
+    // Counting is an extra; a client without a manager or an engine (another transport) is left uncounted.
+    socket.io?.on?.('open', () => {
       const engine = socket.io.engine;
       const count = (p: { data?: unknown }) => {
         this.bytes += frameBytes(p.data);
       };
-      engine.on('packet', count);
-      engine.on('packetCreate', count);
+      engine?.on('packet', count);
+      engine?.on('packetCreate', count);
     });
     socket.on('connect', () => {
       this._attempt = 0;
