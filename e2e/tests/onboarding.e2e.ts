@@ -194,6 +194,16 @@ describe.each(langs)('a new captain, $lang', ({ lang, locale }) => {
       .locator('.l-splash')
       .waitFor({ state: 'detached' })
       .catch(() => {});
+    // The page slides in: contrast is judged once it stands still.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) =>
+            a.playState !== 'running' ||
+            a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
     expect(await seriousFaults(page, '[data-page="documents"]')).toEqual([]);
     await shot(page, `onboarding-${lang}-documents`);
 

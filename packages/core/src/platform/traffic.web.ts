@@ -1,7 +1,7 @@
 import type { TrafficService } from './traffic';
 
-// Resource Timing: each finished request with its transfer size. Entries are cleared as they are read so
-// the browser's buffer of them never fills and stops taking more.
+// Resource Timing: each finished request with its transfer size. An observer hears every entry even once the
+// page's buffer of them is full, so the buffer is left for others to read.
 export function webTraffic(): TrafficService {
   return {
     watch(onBytes) {
@@ -10,7 +10,6 @@ export function webTraffic(): TrafficService {
         let n = 0;
         for (const e of list.getEntries())
           n += Math.max(0, (e as PerformanceResourceTiming).transferSize || 0);
-        performance.clearResourceTimings();
         if (n > 0) onBytes(n);
       });
       try {
