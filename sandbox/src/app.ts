@@ -21,6 +21,7 @@ import { Live } from './live';
 import { Navs } from './navs';
 import { Offers } from './offers';
 import { registerAuth } from './routes/auth';
+import { registerCalls } from './routes/calls';
 import { registerConfig } from './routes/config';
 import { registerDemo } from './routes/demo';
 import { registerDevice } from './routes/device';
@@ -69,6 +70,7 @@ const areas = [
   registerTiles,
   registerDemo,
   registerLiveEvents,
+  registerCalls,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

@@ -18,6 +18,7 @@ import { isOnline } from '@tarqo/core/platform/net';
 import type { Platform } from '@tarqo/core/platform/platform';
 import type { Tracker } from '@tarqo/core/tracker';
 import { AccountManager, type SignInOptions } from './account';
+import type { CallManager } from './calls';
 import { type BootOptions, openServices } from './boot';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
@@ -58,6 +59,8 @@ export class Cap extends Observable implements Host {
   private _hasNet = true;
   private _foreground = true;
   private _waiting = 0;
+  // Calls come with the main screen's chunk, which hands them in when it is first shown.
+  private _calls: CallManager | null = null;
   private readonly _offs: (() => void)[] = [];
 
   constructor(
@@ -230,6 +233,17 @@ export class Cap extends Observable implements Host {
     return this.profile?.vehicleType ?? 'taxi';
   }
 
+  get calls(): CallManager | null {
+    return this._calls;
+  }
+
+  /** Makes the call concern once and subscribes it; later calls hand back the same one. */
+  useCalls(make: (cap: Cap) => CallManager): CallManager {
+    this._calls ??= make(this);
+    this._calls.init();
+    return this._calls;
+  }
+
   // ------------------------------------------------------------ wiring
 
   /** Connects the controller to its services, once, at boot. */
@@ -282,6 +296,7 @@ export class Cap extends Observable implements Host {
     this.trips.dispose();
     this.notify.dispose();
     this.acct.dispose();
+    this._calls?.dispose();
     this.relay.dispose();
     this.live.stop();
   }

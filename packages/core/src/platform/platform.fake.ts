@@ -17,6 +17,7 @@ import { FakePrefsStore } from './prefs.fake';
 import { FakeSecureStore } from './secure.fake';
 import { type FakeShare, fakeShare } from './share.fake';
 import { FakeSql } from './sql.fake';
+import { type FakeRtc, fakeRtc } from './rtc.fake';
 import { type FakeTickers, fakeTickers } from './ticker.fake';
 import { type FakeTileStore, fakeTileStore } from './tiles.fake';
 import { type FakeTimers, fakeTimers } from './timers.fake';
@@ -41,6 +42,7 @@ export interface FakePlatform extends Platform {
   readonly share: FakeShare;
   readonly appSettings: FakeAppSettings;
   readonly mic: FakeMic;
+  readonly rtc: FakeRtc;
   readonly otp: FakeOtp;
   readonly lock: FakeLock;
   readonly sql: FakeSql;
@@ -68,6 +70,7 @@ export function fakePlatform(): FakePlatform {
     share: fakeShare(),
     appSettings: fakeAppSettings(),
     mic: fakeMic(),
+    rtc: fakeRtc(),
     otp: fakeOtp(),
     lock: new FakeLock(),
     sql: new FakeSql(),

@@ -13,6 +13,7 @@ import type { Net } from './net';
 import type { NotifyService } from './notify';
 import type { OtpService } from './otp';
 import type { PrefsStore } from './prefs';
+import type { RtcService } from './rtc';
 import type { SecureStore } from './secure';
 import type { ShareService } from './share';
 import type { Sql } from './sql';
@@ -42,6 +43,8 @@ export interface Platform {
   readonly share: ShareService;
   readonly appSettings: AppSettingsService;
   readonly mic: MicService;
+  /** Voice calls. */
+  readonly rtc: RtcService;
   readonly otp: OtpService;
   /** Held by the tab that owns the database files. */
   readonly lock: AppLock;

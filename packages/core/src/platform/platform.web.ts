@@ -14,6 +14,7 @@ import { webNotify } from './notify.web';
 import { webOtp } from './otp.web';
 import type { Platform } from './platform';
 import { WebPrefsStore } from './prefs.web';
+import { webRtc } from './rtc.web';
 import { WebSecureStore } from './secure.web';
 import { webShare } from './share.web';
 import { WebSql } from './sql.web';
@@ -48,6 +49,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     share: webShare(),
     appSettings: webAppSettings(),
     mic: webMic(),
+    rtc: webRtc(),
     otp: webOtp(),
     lock,
     sql: new WebSql(lock),

@@ -1,6 +1,7 @@
 import { t } from '@tarqo/core/texts';
 import { errText, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
-import type { Cap } from '../../cap/cap';
+import { firstName } from '@tarqo/core/json';
+import { Cap } from '../../cap/cap';
 
 // Pages that later parts of the app bring. Until then each opens a plain "coming soon" page.
 function comingSoon(title: string): void {
@@ -55,7 +56,12 @@ export function topupCanWork(_cap: Cap): boolean {
 
 /** Seam: trip chat arrives with its own page; until then the button opens the "coming soon" page. */
 export const openChat = (): void => comingSoon(t('trip.chat'));
-/** Seam: in-app calling arrives later; until then the call button opens the "coming soon" page. */
-export const startInAppCall = (): void => comingSoon(t('trip.call'));
+/** The ride sheet's call button: dials the rider of the current trip through the app. */
+export const startInAppCall = (): void => {
+  const cap = Cap.I;
+  const trip = cap.trip;
+  if (!trip) return;
+  cap.calls?.dial(trip.id, firstName(trip.rider.name) || t('c.rider'));
+};
 /** Seam: the SOS service raises an alarm for a trip stopped for safety; until it exists nothing is sent. */
 export function raiseTripSos(_cap: Cap, _tripId: number): void {}

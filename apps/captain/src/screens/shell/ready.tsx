@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useCapInstance } from '../../use-cap';
+import { CallHost } from '../call/call-host';
 import { Shell } from './shell';
 
 const quietly = (what: string) => (e: unknown) => console.error(what, e);
@@ -21,5 +22,10 @@ export function Ready() {
       void cap.refresh().catch(quietly('refresh'));
     });
   }, [cap]);
-  return <Shell />;
+  return (
+    <>
+      <Shell />
+      <CallHost />
+    </>
+  );
 }
