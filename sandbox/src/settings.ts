@@ -204,8 +204,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
         s.sessionDays = num('session-days', v, 1 / 1440, 3650);
         break;
       case 'stun':
-        for (const u of v.split(',').map((x) => x.trim()).filter(Boolean)) {
-          if (!/^stuns?:[\w.:[\]-]+$/.test(u)) throw new Error('stun: expected like stun:stun.example.org:3478');
+        for (const u of v
+          .split(',')
+          .map((x) => x.trim())
+          .filter(Boolean)) {
+          if (!/^stuns?:[\w.:[\]-]+$/.test(u))
+            throw new Error('stun: expected like stun:stun.example.org:3478');
           s.stun.push(u);
         }
         break;

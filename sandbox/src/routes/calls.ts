@@ -12,7 +12,6 @@ import { AnyObject, answers, IdParams, Ok } from '../schemas';
 // rider and the office with a real peer connection of its own; the console's signals reach the captain as
 // the live event "call". No audio passes through here.
 
-const TYPES = ['offer', 'answer', 'ice', 'end', 'decline', 'busy'] as const;
 const Desc = Type.Object({
   sdp: Type.String({ minLength: 1, maxLength: 65_536 }),
   type: Type.Union([Type.Literal('offer'), Type.Literal('answer')]),
@@ -29,7 +28,8 @@ const Signal = Type.Union([
   Type.Object({ type: Type.Literal('ice'), data: Candidate }),
   Type.Object({
     type: Type.Union([Type.Literal('end'), Type.Literal('decline'), Type.Literal('busy')]),
-    data: Type.Optional(Type.Null()),
+    // An "end" may say why: the captain's app gave up a call whose link was gone.
+    data: Type.Optional(Type.Union([Type.Null(), Type.Object({ reason: Type.Literal('lost') })])),
   }),
 ]);
 type Signal = Static<typeof Signal>;
@@ -100,7 +100,15 @@ export function registerCalls(base: FastifyInstance, ctx: CallsCtx): void {
 
   const fromCaptain = (line: 't' | 'o', id: number, captainId: number, s: Signal) => {
     track(line, id, captainId, s.type);
-    toConsole({ line, id, captain: captainId, type: s.type, data: s.data ?? null });
+    const reason = s.type === 'end' && s.data ? s.data.reason : undefined;
+    toConsole({
+      line,
+      id,
+      captain: captainId,
+      type: s.type,
+      data: s.data ?? null,
+      ...(reason ? { reason } : {}),
+    });
     return { ok: true };
   };
 
@@ -130,14 +138,10 @@ export function registerCalls(base: FastifyInstance, ctx: CallsCtx): void {
     tripOf(uid, id);
     return fromCaptain('t', id, uid, req.body);
   });
-  app.get(
-    '/api/driver/ops-call/ice',
-    { schema: { response: answers(IceAnswer, 401, 403) } },
-    async (req) => {
-      captainOf(ctx, req);
-      return ice();
-    },
-  );
+  app.get('/api/driver/ops-call/ice', { schema: { response: answers(IceAnswer, 401, 403) } }, async (req) => {
+    captainOf(ctx, req);
+    return ice();
+  });
   app.post('/api/driver/ops-call/:id', { schema: withSignal }, async (req) => {
     const uid = captainOf(ctx, req).user.id;
     const id = Number(req.params.id);

@@ -1,4 +1,4 @@
-import { type Json, type JsonMap, firstName, jmap } from '@tarqo/core/json';
+import { firstName, type Json, type JsonMap, jmap } from '@tarqo/core/json';
 import { type CallLine, CallSignal, type SignalType } from '@tarqo/core/models/call-signal';
 import { Observable } from '@tarqo/core/observable';
 import type { AudioPlayer } from '@tarqo/core/platform/audio';
@@ -22,6 +22,8 @@ export const LOST_MS = 8_000;
 // The "end" of a call lost with the network is tried again until it reaches the other side.
 const END_RETRY_MS = 3_000;
 const END_TRIES = 40;
+
+type Payload = SessionDesc | IceCandidate | { reason: 'lost' };
 
 interface Line {
   signal(id: number): string;
@@ -255,7 +257,7 @@ export class CallManager extends Observable {
   /** The call page's accept. */
   accept(): void {
     const call = this._current;
-    if (!call || call.state !== 'incoming') return;
+    if (call?.state !== 'incoming') return;
     call.timer?.();
     call.timer = null;
     this._stopRing(call);
@@ -291,7 +293,7 @@ export class CallManager extends Observable {
 
   mute(): void {
     const call = this._current;
-    if (!call || call.state !== 'live') return;
+    if (call?.state !== 'live') return;
     call.muted = !call.muted;
     call.mic?.setEnabled(!call.muted);
     this.changed();
@@ -405,13 +407,13 @@ export class CallManager extends Observable {
 
   // ---------------------------------------------------------------- signals and sound
 
-  private _post(line: CallLine, id: number, type: SignalType, data?: SessionDesc | IceCandidate): Promise<Json> {
+  private _post(line: CallLine, id: number, type: SignalType, data?: Payload): Promise<Json> {
     const body: JsonMap = data ? { type, data: { ...data } } : { type };
     const cap = this.cap;
     return cap.session.guard(cap.api.post(LINES[line].signal(id), body));
   }
 
-  private _send(call: Call, type: SignalType, data?: SessionDesc | IceCandidate): Promise<Json> {
+  private _send(call: Call, type: SignalType, data?: Payload): Promise<Json> {
     return this._post(call.line, call.id, type, data);
   }
 
@@ -435,7 +437,8 @@ export class CallManager extends Observable {
   // A lost call's "end" waits for the network to come back, so the other side learns it is over.
   private _sendEnd(call: Call, tries: number): void {
     const epoch = this.cap.session.epoch;
-    this._send(call, 'end').catch(() => {
+    // The reason lets the other side say why the call ended.
+    this._send(call, 'end', { reason: 'lost' }).catch(() => {
       if (tries <= 1 || epoch !== this.cap.session.epoch || !this._started) return;
       this.cap.platform.timers.after(END_RETRY_MS, () => this._sendEnd(call, tries - 1));
     });

@@ -18,8 +18,8 @@ import { isOnline } from '@tarqo/core/platform/net';
 import type { Platform } from '@tarqo/core/platform/platform';
 import type { Tracker } from '@tarqo/core/tracker';
 import { AccountManager, type SignInOptions } from './account';
-import type { CallManager } from './calls';
 import { type BootOptions, openServices } from './boot';
+import type { CallManager } from './calls';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
@@ -238,7 +238,7 @@ export class Cap extends Observable implements Host {
   }
 
   /** Makes the call concern once and subscribes it; later calls hand back the same one. */
-  useCalls(make: (cap: Cap) => CallManager): CallManager {
+  startCalls(make: (cap: Cap) => CallManager): CallManager {
     this._calls ??= make(this);
     this._calls.init();
     return this._calls;

@@ -22,7 +22,7 @@ const never = () => () => {};
 // Starts the call concern with the main screen and lays the call panel over everything while a call lasts.
 export function CallHost() {
   const cap = useCapInstance();
-  const [calls] = useState(() => cap.useCalls((c) => new Calls(c)));
+  const [calls] = useState(() => cap.startCalls((c) => new Calls(c)));
   const current = useSyncExternalStore(calls ? calls.subscribe : never, () => calls.current);
   const [Panel, setPanel] = useState<Panel | null>(null);
   useEffect(() => {

@@ -65,12 +65,34 @@ export function CallPanel({ calls }: { calls: CallManager }) {
   );
 }
 
-function Buttons({ call, calls, muted, speaker }: { call: Call; calls: CallManager; muted: boolean; speaker: boolean }) {
+function Buttons({
+  call,
+  calls,
+  muted,
+  speaker,
+}: {
+  call: Call;
+  calls: CallManager;
+  muted: boolean;
+  speaker: boolean;
+}) {
   if (call.state === 'incoming') {
     return (
       <div className="cp-call-row">
-        <Round icon="hangup" label={t('call.decline')} kind="red" onTap={() => calls.hang()} test="call-decline" />
-        <Round icon="phone" label={t('call.accept')} kind="green" onTap={() => calls.accept()} test="call-accept" />
+        <Round
+          icon="hangup"
+          label={t('call.decline')}
+          kind="red"
+          onTap={() => calls.hang()}
+          test="call-decline"
+        />
+        <Round
+          icon="phone"
+          label={t('call.accept')}
+          kind="green"
+          onTap={() => calls.accept()}
+          test="call-accept"
+        />
       </div>
     );
   }

@@ -1,6 +1,6 @@
+import { firstName } from '@tarqo/core/json';
 import { t } from '@tarqo/core/texts';
 import { errText, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
-import { firstName } from '@tarqo/core/json';
 import { Cap } from '../../cap/cap';
 
 // Pages that later parts of the app bring. Until then each opens a plain "coming soon" page.

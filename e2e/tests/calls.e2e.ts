@@ -1,0 +1,161 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CallPanel, ConsoleCalls, recordPeers } from '../pages/call-panel';
+import { MainScreen } from '../pages/main-screen';
+import { RideSheet } from '../pages/ride-sheet';
+import { seriousFaults } from '../src/axe';
+import { launch, phone, shot } from '../src/browser';
+import { linked, signedIn, toastTexts } from '../src/captain';
+import { type RunningSandbox, startSandbox } from '../src/sandbox';
+import { ensureAppBuilt } from '../src/static';
+
+// Real calls between two pages: the captain's app and the console playing the rider or the office, each
+// with Chromium's fake microphone (a tone), so audio has to flow both ways for the bytes to count.
+const HERE = { latitude: 33.5132, longitude: 36.3149, accuracy: 8 };
+
+let sb: RunningSandbox;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  sb = await startSandbox();
+  browser = await launch();
+}, 120_000);
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sb?.stop();
+});
+
+const words = (lang: string) =>
+  JSON.parse(
+    readFileSync(new URL(`../../packages/core/assets/i18n/${lang}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, string>;
+
+interface Sides {
+  app: Page;
+  panel: CallPanel;
+  ride: RideSheet;
+  console: ConsoleCalls;
+  captain: number;
+  trip: number;
+  w: Record<string, string>;
+  appCtx: BrowserContext;
+}
+
+// A captain on a trip, signed in on a phone, and the console beside it with the captain selected.
+async function sides(lang: 'ar' | 'en'): Promise<Sides> {
+  await sb.ctl.reset();
+  const seeded = await sb.ctl.seed('trip', { status: 'accepted', name: 'Sami' });
+  const captain = seeded.captain_id ?? seeded.user_id;
+  if (!seeded.token || !captain || !seeded.trip_id) throw new Error(`seed: ${JSON.stringify(seeded)}`);
+  const appCtx = await phone(browser, {
+    origin: sb.url,
+    geolocation: HERE,
+    locale: lang === 'ar' ? 'ar-SY' : 'en-US',
+  });
+  contexts.push(appCtx);
+  await signedIn(appCtx, seeded.token);
+  const app = await appCtx.newPage();
+  await recordPeers(app);
+  await app.goto(`${sb.url}/?debug=1`);
+  await new MainScreen(app).home().catch(() => {});
+  const ride = new RideSheet(app);
+  await ride.root().waitFor({ timeout: 20_000 });
+  await linked(sb, captain);
+
+  const opCtx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  contexts.push(opCtx);
+  await opCtx.grantPermissions(['microphone'], { origin: sb.url });
+  const op = await opCtx.newPage();
+  await op.goto(`${sb.url}/console`);
+  await op.locator(`#caps tr[data-id="${captain}"]`).click();
+  await expect
+    .poll(() => op.locator(`#caps tr[data-id="${captain}"]`).innerText())
+    .toContain(`trip ${seeded.trip_id}`);
+  return {
+    app,
+    panel: new CallPanel(app),
+    ride,
+    console: new ConsoleCalls(op),
+    captain,
+    trip: seeded.trip_id,
+    w: words(lang),
+    appCtx,
+  };
+}
+
+const tapCall = (s: Sides) =>
+  s.ride.root().getByRole('button', { name: s.w['trip.call'], exact: true }).click();
+
+async function look(page: Page, name: string): Promise<void> {
+  await shot(page, name);
+  expect(await seriousFaults(page, '[data-testid="call-panel"]'), name).toEqual([]);
+}
+
+async function bothLive(s: Sides, side: 'rider' | 'office'): Promise<void> {
+  await s.panel.at('live');
+  await s.console.at(side, 'live');
+  // The fake microphone sends a tone: bytes arrive on each side only when audio really flows.
+  await expect.poll(() => s.panel.audioIn(), { timeout: 15_000 }).toBeGreaterThan(1000);
+  await expect.poll(() => s.console.audioIn(side), { timeout: 15_000 }).toBeGreaterThan(1000);
+}
+
+describe.each(['ar', 'en'] as const)('calls in %s', (lang) => {
+  it('the captain calls the rider, the console answers, both hear each other, the console hangs up', async () => {
+    const s = await sides(lang);
+    await tapCall(s);
+    await s.panel.at('calling');
+    await look(s.app, `call-${lang}-calling`);
+    await s.console.at('rider', 'ringing');
+    await s.console.button('rider', 'answer').click();
+    await bothLive(s, 'rider');
+    await expect.poll(() => s.panel.status().innerText()).toMatch(/^\d+:\d\d$/);
+    await look(s.app, `call-${lang}-live`);
+    await s.console.button('rider', 'hang').click();
+    await s.panel.gone();
+    await expect
+      .poll(() => toastTexts(s.app))
+      .toContainEqual(expect.stringMatching(`^${s.w['call.ended']} · \\d+:\\d\\d$`));
+    await look(s.app, `call-${lang}-ended`);
+    await s.console.at('rider', 'over');
+  });
+
+  it('the office calls the captain, who declines', async () => {
+    const s = await sides(lang);
+    await s.console.button('office', 'call').click();
+    await s.panel.at('incoming');
+    const label = s.w['call.from.office']!.replace('{name}', 'Lina');
+    await expect.poll(() => s.panel.root().innerText()).toContain(label);
+    await look(s.app, `call-${lang}-incoming`);
+    await s.panel.decline().click();
+    await s.panel.gone();
+    await s.console.at('office', 'over');
+    await expect.poll(() => s.console.message('office').innerText()).toContain('declined');
+  });
+});
+
+describe('a call and the network', () => {
+  it('a call during a 10 s network cut ends with a clear message on both sides', async () => {
+    const s = await sides('en');
+    await s.console.button('office', 'call').click();
+    await s.panel.at('incoming');
+    await s.panel.accept().click();
+    await bothLive(s, 'office');
+    await s.appCtx.setOffline(true);
+    await expect.poll(() => toastTexts(s.app), { timeout: 20_000 }).toContain(s.w['call.lost']);
+    await s.panel.gone();
+    await look(s.app, 'call-en-lost');
+    // The cut lasts 10 s in all; the app gave up on the call within it.
+    await new Promise((r) => setTimeout(r, 10_000 - 8_000));
+    await s.appCtx.setOffline(false);
+    await s.console.at('office', 'over');
+    await expect.poll(() => s.console.message('office').innerText(), { timeout: 20_000 }).toContain('lost');
+  }, 90_000);
+});
