@@ -64,6 +64,14 @@ async function sides(lang: 'ar' | 'en'): Promise<Sides> {
   await signedIn(appCtx, seeded.token);
   const app = await appCtx.newPage();
   await recordPeers(app);
+  // The sandbox's riders all give a number, which the ride sheet dials on the phone; a rider who books
+  // without one is called in the app. The profile's current trip comes here without the number.
+  await app.route('**/api/driver/me', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { current_trip?: { rider?: { phone?: string } } | null };
+    if (body.current_trip?.rider) body.current_trip.rider.phone = '';
+    await route.fulfill({ response: res, json: body });
+  });
   await app.goto(`${sb.url}/?debug=1`);
   await new MainScreen(app).home().catch(() => {});
   const ride = new RideSheet(app);
@@ -94,9 +102,9 @@ async function sides(lang: 'ar' | 'en'): Promise<Sides> {
 const tapCall = (s: Sides) =>
   s.ride.root().getByRole('button', { name: s.w['trip.call'], exact: true }).click();
 
-async function look(page: Page, name: string): Promise<void> {
+async function look(page: Page, name: string, within = '[data-testid="call-panel"]'): Promise<void> {
   await shot(page, name);
-  expect(await seriousFaults(page, '[data-testid="call-panel"]'), name).toEqual([]);
+  expect(await seriousFaults(page, within), name).toEqual([]);
 }
 
 async function bothLive(s: Sides, side: 'rider' | 'office'): Promise<void> {
@@ -123,7 +131,7 @@ describe.each(['ar', 'en'] as const)('calls in %s', (lang) => {
     await expect
       .poll(() => toastTexts(s.app))
       .toContainEqual(expect.stringMatching(`^${s.w['call.ended']} · \\d+:\\d\\d$`));
-    await look(s.app, `call-${lang}-ended`);
+    await look(s.app, `call-${lang}-ended`, 'body');
     await s.console.at('rider', 'over');
   });
 
@@ -151,7 +159,7 @@ describe('a call and the network', () => {
     await s.appCtx.setOffline(true);
     await expect.poll(() => toastTexts(s.app), { timeout: 20_000 }).toContain(s.w['call.lost']);
     await s.panel.gone();
-    await look(s.app, 'call-en-lost');
+    await look(s.app, 'call-en-lost', 'body');
     // The cut lasts 10 s in all; the app gave up on the call within it.
     await new Promise((r) => setTimeout(r, 10_000 - 8_000));
     await s.appCtx.setOffline(false);
