@@ -103,6 +103,8 @@ const tapCall = (s: Sides) =>
   s.ride.root().getByRole('button', { name: s.w['trip.call'], exact: true }).click();
 
 async function look(page: Page, name: string, within = '[data-testid="call-panel"]'): Promise<void> {
+  // The panel slides in; the picture is of where it comes to rest.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await shot(page, name);
   expect(await seriousFaults(page, within), name).toEqual([]);
 }

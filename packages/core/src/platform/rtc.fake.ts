@@ -17,6 +17,8 @@ export class FakePeer implements RtcPeer {
   readonly added: { c: IceCandidate; afterRemote: boolean }[] = [];
   readonly sent: FakeMicStream[] = [];
   closed = false;
+  /** How often a remote description was set. */
+  remotes = 0;
   /** When set, addCandidate rejects. */
   refuseCandidates = false;
   private readonly held = new Map<Gate, Promise<void>>();
@@ -57,6 +59,7 @@ export class FakePeer implements RtcPeer {
   async setRemote(d: SessionDesc): Promise<void> {
     await this.held.get('remote');
     if (typeof d?.sdp !== 'string') throw new Error('TypeError: bad description');
+    this.remotes++;
     this.remote = d;
   }
 
