@@ -92,14 +92,6 @@ async function liveOut(r: Rig): Promise<void> {
   r.h.platform.rtc.last().state('connected');
 }
 
-/** The rider calls; the captain accepts; connected. */
-async function liveIn(r: Rig): Promise<void> {
-  r.hear('offer', { data: OFFER, name: 'Rami' });
-  r.calls.accept();
-  await vi.advanceTimersByTimeAsync(0);
-  r.h.platform.rtc.last().state('connected');
-}
-
 describe('the call state machine', () => {
   it('outgoing: calling, the answer makes it connecting, the connection live, the clock counts, the rider ends', async () => {
     const r = await rig();
@@ -310,10 +302,14 @@ describe('faults of calls', () => {
     expect(r.sent()).toEqual(['offer']);
   });
 
-  it('accepting cancels the incoming timer: the call lives on past 36 s', async () => {
+  it('accepting cancels the incoming timer: a call slow to connect is not ended at 36 s', async () => {
     const r = await rig();
-    await liveIn(r);
-    await vi.advanceTimersByTimeAsync(40_000);
+    r.hear('offer', { data: OFFER });
+    await vi.advanceTimersByTimeAsync(20_000);
+    r.calls.accept();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(state(r)).toBe('connecting');
+    r.h.platform.rtc.last().state('connected');
     expect(state(r)).toBe('live');
     expect(toasts()).toEqual([]);
   });
@@ -362,11 +358,14 @@ describe('faults of calls', () => {
       const peer = r.h.platform.rtc.last();
       peer.gather('l1');
       peer.gather('l2');
+      await vi.advanceTimersByTimeAsync(0);
+      // Nothing may overtake the offer or answer: the other side would have no call to put it in.
+      const first = dir === 'outgoing' ? 'offer' : 'answer';
+      expect(r.sent()).toEqual([first]);
       held.go();
       await vi.advanceTimersByTimeAsync(0);
       peer.gather('l3');
       await vi.advanceTimersByTimeAsync(0);
-      const first = dir === 'outgoing' ? 'offer' : 'answer';
       expect(r.sent()).toEqual([first, 'ice', 'ice', 'ice']);
       expect(
         r
