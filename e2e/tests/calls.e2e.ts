@@ -1,18 +1,14 @@
-import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CallPanel, ConsoleCalls, recordPeers } from '../pages/call-panel';
-import { MainScreen } from '../pages/main-screen';
-import { RideSheet } from '../pages/ride-sheet';
 import { seriousFaults } from '../src/axe';
-import { launch, phone, shot } from '../src/browser';
-import { linked, signedIn, toastTexts } from '../src/captain';
+import { launch, shot } from '../src/browser';
+import { callSides, type Sides } from '../src/call-sides';
+import { toastTexts } from '../src/captain';
 import { type RunningSandbox, startSandbox } from '../src/sandbox';
 import { ensureAppBuilt } from '../src/static';
 
 // Real calls between two pages: the captain's app and the console playing the rider or the office, each
 // with Chromium's fake microphone (a tone), so audio has to flow both ways for the bytes to count.
-const HERE = { latitude: 33.5132, longitude: 36.3149, accuracy: 8 };
 
 let sb: RunningSandbox;
 let browser: Browser;
@@ -33,74 +29,10 @@ afterAll(async () => {
   await sb?.stop();
 });
 
-const words = (lang: string) =>
-  JSON.parse(
-    readFileSync(new URL(`../../packages/core/assets/i18n/${lang}.json`, import.meta.url), 'utf8'),
-  ) as Record<string, string>;
-
-interface Sides {
-  app: Page;
-  panel: CallPanel;
-  ride: RideSheet;
-  console: ConsoleCalls;
-  captain: number;
-  trip: number;
-  w: Record<string, string>;
-  appCtx: BrowserContext;
-}
-
-// A captain on a trip, signed in on a phone, and the console beside it with the captain selected.
-async function sides(lang: 'ar' | 'en'): Promise<Sides> {
-  await sb.ctl.reset();
-  const seeded = await sb.ctl.seed('trip', { status: 'accepted', name: 'Sami' });
-  const captain = seeded.captain_id ?? seeded.user_id;
-  if (!seeded.token || !captain || !seeded.trip_id) throw new Error(`seed: ${JSON.stringify(seeded)}`);
-  const appCtx = await phone(browser, {
-    origin: sb.url,
-    geolocation: HERE,
-    locale: lang === 'ar' ? 'ar-SY' : 'en-US',
-  });
-  contexts.push(appCtx);
-  await signedIn(appCtx, seeded.token);
-  const app = await appCtx.newPage();
-  await recordPeers(app);
-  // The sandbox's riders all give a number, which the ride sheet dials on the phone; a rider who books
-  // without one is called in the app. The profile's current trip comes here without the number.
-  await app.route('**/api/driver/me', async (route) => {
-    const res = await route.fetch();
-    const body = (await res.json()) as { current_trip?: { rider?: { phone?: string } } | null };
-    if (body.current_trip?.rider) body.current_trip.rider.phone = '';
-    await route.fulfill({ response: res, json: body });
-  });
-  await app.goto(`${sb.url}/?debug=1`);
-  await new MainScreen(app).home().catch(() => {});
-  const ride = new RideSheet(app);
-  await ride.root().waitFor({ timeout: 20_000 });
-  await linked(sb, captain);
-
-  const opCtx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  contexts.push(opCtx);
-  await opCtx.grantPermissions(['microphone'], { origin: sb.url });
-  const op = await opCtx.newPage();
-  await op.goto(`${sb.url}/console`);
-  await op.locator(`#caps tr[data-id="${captain}"]`).click();
-  await expect
-    .poll(() => op.locator(`#caps tr[data-id="${captain}"]`).innerText())
-    .toContain(`trip ${seeded.trip_id}`);
-  return {
-    app,
-    panel: new CallPanel(app),
-    ride,
-    console: new ConsoleCalls(op),
-    captain,
-    trip: seeded.trip_id,
-    w: words(lang),
-    appCtx,
-  };
-}
-
 const tapCall = (s: Sides) =>
   s.ride.root().getByRole('button', { name: s.w['trip.call'], exact: true }).click();
+
+const sides = (lang: 'ar' | 'en') => callSides(browser, sb, lang, contexts);
 
 async function look(page: Page, name: string, within = '[data-testid="call-panel"]'): Promise<void> {
   // The panel slides in; the picture is of where it comes to rest.
