@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CallPanel, ConsoleCalls, recordPeers } from '../pages/call-panel';
-import { MainScreen } from '../pages/main-screen';
 import { RideSheet } from '../pages/ride-sheet';
 import { phone } from './browser';
 import { linked, signedIn } from './captain';
@@ -43,18 +42,16 @@ export async function callSides(
   });
   contexts.push(appCtx);
   await signedIn(appCtx, seeded.token);
+  // The sandbox's riders give their number, which the ride sheet would dial on the phone.
+  const hidden = await fetch(`${sb.url}/console/api/calls/private`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ trip: seeded.trip_id }),
+  });
+  if (!hidden.ok) throw new Error(`private number: ${hidden.status}`);
   const app = await appCtx.newPage();
   await recordPeers(app);
-  // The sandbox's riders all give a number, which the ride sheet dials on the phone; a rider who books
-  // without one is called in the app. The profile's current trip comes here without the number.
-  await app.route('**/api/driver/me', async (route) => {
-    const res = await route.fetch();
-    const body = (await res.json()) as { current_trip?: { rider?: { phone?: string } } | null };
-    if (body.current_trip?.rider) body.current_trip.rider.phone = '';
-    await route.fulfill({ response: res, json: body });
-  });
   await app.goto(`${sb.url}/?debug=1`);
-  await new MainScreen(app).home().catch(() => {});
   const ride = new RideSheet(app);
   await ride.root().waitFor({ timeout: 20_000 });
   await linked(sb, captain);

@@ -44,6 +44,7 @@ const ConsoleSignal = Type.Intersect([
   }),
 ]);
 const OfficeBody = Type.Object({ captain: Type.Integer({ minimum: 1 }) });
+const TripBody = Type.Object({ trip: Type.Integer({ minimum: 1 }) });
 const IceAnswer = Type.Object({ ice: Type.Array(AnyObject) });
 
 // A captain whose live channel has been gone this long has lost the call; the console hears "end".
@@ -170,6 +171,17 @@ export function registerCalls(base: FastifyInstance, ctx: CallsCtx): void {
     const id = nextOffice++;
     officeCalls.set(id, captain);
     return { id };
+  });
+  // The sandbox's riders give their number, which the ride sheet dials on the phone; a rider who keeps it
+  // private is called through the app.
+  app.post('/console/api/calls/private', { schema: { body: TripBody } }, async (req) => {
+    const t = ctx.trips.get(req.body.trip);
+    if (!t || t.captainId === null || !isActive(t.trip))
+      throw new HttpError(404, 'not_found', 'no active trip with that id');
+    t.trip.rider = { ...t.trip.rider, phone: '' };
+    ctx.trips.save(t.trip, t.captainId);
+    ctx.live.pushTrip(t.trip, t.captainId);
+    return { ok: true };
   });
   app.post('/console/api/calls/signal', { schema: { body: ConsoleSignal } }, async (req) => {
     const b = req.body;
