@@ -324,7 +324,11 @@ export class CallManager extends Observable {
     const answer = await cap.session.guard(cap.api.get(LINES[call.line].ice(call.id)));
     if (!this._is(call)) return null;
     const ice = jmap(answer)?.ice;
-    const peer = cap.platform.rtc.peer(Array.isArray(ice) ? ice : []);
+    const peer = await cap.platform.rtc.peer(Array.isArray(ice) ? ice : []);
+    if (!this._is(call)) {
+      peer.close();
+      return null;
+    }
     call.peer = peer;
     peer.onCandidate = (c) => this._localCandidate(call, c);
     peer.onState = (s) => {

@@ -104,7 +104,7 @@ export function fakeRtc(): FakeRtc {
     peers: [],
     mics: [],
     micError: null,
-    peer(iceServers) {
+    async peer(iceServers) {
       const p = new FakePeer(iceServers);
       f.peers.push(p);
       return p;

@@ -44,7 +44,7 @@ export interface RtcService {
   /** Whether the sound can be moved between earpiece and loudspeaker (a native shell; never a web page). */
   readonly hasSpeaker: boolean;
   /** `iceServers` go to WebRTC unchanged. */
-  peer(iceServers: unknown[]): RtcPeer;
+  peer(iceServers: unknown[]): Promise<RtcPeer>;
   /** Asks for the microphone; rejects with the system's error (its name says refused or absent). */
   mic(): Promise<MicStream>;
   setSpeaker(on: boolean): Promise<void>;

@@ -1,91 +1,22 @@
-import type { IceCandidate, MicStream, PeerState, RtcPeer, RtcService, SessionDesc } from './rtc';
+import type { MicStream, RtcService } from './rtc';
 
 const MIC: MediaStreamConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
   video: false,
 };
 
-class WebMic implements MicStream {
-  constructor(readonly stream: MediaStream) {}
-  setEnabled(on: boolean): void {
-    for (const t of this.stream.getAudioTracks()) t.enabled = on;
-  }
-  stop(): void {
-    for (const t of this.stream.getTracks()) t.stop();
-  }
-}
-
-const stateOf = (s: RTCPeerConnectionState): PeerState =>
-  s === 'connected' || s === 'disconnected' || s === 'failed' ? s : 'other';
-
-class WebPeer implements RtcPeer {
-  onCandidate: ((c: IceCandidate) => void) | null = null;
-  onState: ((s: PeerState) => void) | null = null;
-  private readonly pc: RTCPeerConnection;
-  private readonly out: HTMLAudioElement;
-
-  constructor(iceServers: unknown[]) {
-    this.pc = new RTCPeerConnection({ iceServers: iceServers as RTCIceServer[] });
-    // The other side plays through an element of its own, never attached to the page.
-    this.out = new Audio();
-    this.out.autoplay = true;
-    this.pc.onicecandidate = (e) => {
-      const c = e.candidate;
-      if (c?.candidate)
-        this.onCandidate?.({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
-    };
-    this.pc.onconnectionstatechange = () => this.onState?.(stateOf(this.pc.connectionState));
-    this.pc.ontrack = (e) => {
-      this.out.srcObject = e.streams[0] ?? new MediaStream([e.track]);
-      this.out.play().catch(() => {});
-    };
-  }
-
-  get hasRemote(): boolean {
-    return this.pc.remoteDescription !== null;
-  }
-
-  send(mic: MicStream): void {
-    const stream = (mic as WebMic).stream;
-    for (const t of stream.getTracks()) this.pc.addTrack(t, stream);
-  }
-
-  async offer(): Promise<SessionDesc> {
-    const d = await this.pc.createOffer({ offerToReceiveAudio: true });
-    await this.pc.setLocalDescription(d);
-    return { type: 'offer', sdp: d.sdp ?? '' };
-  }
-
-  async answer(): Promise<SessionDesc> {
-    const d = await this.pc.createAnswer();
-    await this.pc.setLocalDescription(d);
-    return { type: 'answer', sdp: d.sdp ?? '' };
-  }
-
-  setRemote(d: SessionDesc): Promise<void> {
-    return this.pc.setRemoteDescription(d);
-  }
-
-  addCandidate(c: IceCandidate): Promise<void> {
-    return this.pc.addIceCandidate(c);
-  }
-
-  close(): void {
-    this.onCandidate = null;
-    this.onState = null;
-    this.pc.close();
-    this.out.pause();
-    this.out.srcObject = null;
-  }
-}
-
-// The phone's browser: no earpiece switch, so the speaker button stays away.
+// The phone's browser: no earpiece switch, so the speaker button stays away. The connection's code comes
+// with the first call, not with the app's first screen.
 export function webRtc(): RtcService {
   return {
     available: typeof RTCPeerConnection === 'function' && !!navigator.mediaDevices?.getUserMedia,
     hasSpeaker: false,
-    peer: (iceServers) => new WebPeer(iceServers),
-    async mic() {
+    async peer(iceServers) {
+      const { WebPeer } = await import('./rtc.peer.web');
+      return new WebPeer(iceServers);
+    },
+    async mic(): Promise<MicStream> {
+      const { WebMic } = await import('./rtc.peer.web');
       return new WebMic(await navigator.mediaDevices.getUserMedia(MIC));
     },
     async setSpeaker() {},
