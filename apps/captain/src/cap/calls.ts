@@ -5,7 +5,7 @@ import type { AudioPlayer } from '@tarqo/core/platform/audio';
 import { isOnline } from '@tarqo/core/platform/net';
 import type { IceCandidate, MicStream, RtcPeer, SessionDesc } from '@tarqo/core/platform/rtc';
 import type { StopTimer } from '@tarqo/core/platform/timers';
-import { Texts, t } from '@tarqo/core/texts';
+import { t } from '@tarqo/core/texts';
 import { errText, Toasts } from '@tarqo/core/toasts';
 import type { Cap } from './cap';
 import { Session } from './session';
@@ -33,6 +33,18 @@ interface Line {
 const LINES: Record<CallLine, Line> = {
   t: { signal: (id) => `/api/trips/${id}/call`, ice: (id) => `/api/trips/${id}/call` },
   o: { signal: (id) => `/api/driver/ops-call/${id}`, ice: () => '/api/driver/ops-call/ice' },
+};
+
+const STATUS_KEY: Record<Exclude<CallState, 'live'>, string> = {
+  calling: 'call.calling',
+  incoming: 'call.incoming',
+  connecting: 'call.connecting',
+  over: 'call.over',
+};
+// Where an office call comes from, by the signal's "kind"; any other reads as the office.
+const FROM_KEY: Readonly<Record<string, string>> = {
+  office: 'call.from.office',
+  support: 'call.from.support',
 };
 
 /** m:ss of a number of seconds (75 → 1:15). */
@@ -83,7 +95,7 @@ export class Call {
 
   /** What the call page shows under the name. */
   get status(): string {
-    return this.state === 'live' ? clock(this.seconds) : t(`call.${this.state}`);
+    return this.state === 'live' ? clock(this.seconds) : t(STATUS_KEY[this.state]);
   }
 }
 
@@ -213,8 +225,7 @@ export class CallManager extends Observable {
 
   private _callerName(s: CallSignal): string {
     if (s.line === 'o') {
-      const key = `call.from.${s.kind || 'office'}`;
-      return t(Texts.has(key) ? key : 'call.from.office', { name: s.name });
+      return t(FROM_KEY[s.kind] ?? 'call.from.office', { name: s.name });
     }
     let name = s.name;
     const trip = this.cap.trip;
