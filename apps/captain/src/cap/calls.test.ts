@@ -2,7 +2,7 @@ import type { Json, JsonMap } from '@tarqo/core/json';
 import { Sound } from '@tarqo/core/sound';
 import { Texts, t } from '@tarqo/core/texts';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallManager, clock, LOST_MS } from './calls';
+import { CALL_NOTIFY_ID, CallManager, clock, LOST_MS } from './calls';
 import { type Harness, ready, reply, settle, toasts } from './test/harness';
 
 const TRIP = 5;
@@ -252,6 +252,36 @@ describe('the call state machine', () => {
     expect(r.calls.current).toBeNull();
     expect(toasts().at(-1)).toEqual({ text: t('call.failed'), kind: 'err' });
   });
+
+  it.each([
+    ['accept', 'connecting', ['answer']],
+    ['decline', 'idle', ['decline']],
+  ])(
+    'behind other apps a call also rings as a notification; its %s action answers the call',
+    async (action, after, sent) => {
+      const r = await rig();
+      await r.h.cap.notify.init();
+      r.h.background();
+      r.hear('offer', { data: OFFER, name: 'Rami' });
+      await vi.advanceTimersByTimeAsync(0);
+      const shown = r.h.platform.notify.shown.at(-1);
+      expect(shown).toMatchObject({
+        id: CALL_NOTIFY_ID,
+        tag: 'call',
+        title: t('call.notify', { name: 'Rami' }),
+      });
+      expect(shown?.actions?.map((a) => a.id)).toEqual(['accept', 'decline']);
+      // A tap naming another call, or the body, changes nothing.
+      r.h.platform.notify.tap({ action, payload: `call:t:${TRIP + 1}` });
+      r.h.platform.notify.tap({ action: '', payload: shown?.payload ?? '' });
+      expect(state(r)).toBe('incoming');
+      r.h.platform.notify.tap({ action, payload: shown?.payload ?? '' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state(r)).toBe(after);
+      expect(r.sent()).toEqual(sent);
+      expect(r.h.platform.notify.cancelled).toContainEqual({ id: CALL_NOTIFY_ID, tag: 'call' });
+    },
+  );
 
   it('the clock: m:ss', () => {
     expect([0, 9, 62, 75, 600, 3725].map(clock)).toEqual(['0:00', '0:09', '1:02', '1:15', '10:00', '62:05']);

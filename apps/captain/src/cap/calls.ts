@@ -13,6 +13,12 @@ import { Stage } from './stage';
 
 export type CallState = 'calling' | 'incoming' | 'connecting' | 'live' | 'over';
 
+// The system notification of a call that rings while the app is behind others: its own id and tag, so it
+// never replaces an offer's.
+export const CALL_NOTIFY_ID = 1;
+const CALL_TAG = 'call';
+const CALL_PAYLOAD = 'call:';
+
 const NO_ANSWER_MS = 35_000;
 const RING_MS = 35_000;
 const INCOMING_MS = 36_000;
@@ -221,6 +227,38 @@ export class CallManager extends Observable {
       call.ringStop = this.cap.platform.timers.after(RING_MS, () => this._stopRing(call));
     }
     call.timer = this.cap.platform.timers.after(INCOMING_MS, () => this._finish(call, { quiet: true }));
+    if (!this.cap.foreground) this._notify(call);
+  }
+
+  private _notify(call: Call): void {
+    this.cap.platform.notify
+      .show({
+        id: CALL_NOTIFY_ID,
+        tag: CALL_TAG,
+        channel: 'offers',
+        title: t('call.notify', { name: call.name }),
+        body: t('call.incoming'),
+        actions: [
+          { id: 'accept', title: t('call.accept') },
+          { id: 'decline', title: t('call.decline') },
+        ],
+        payload: `${CALL_PAYLOAD}${call.line}:${call.id}`,
+        timeoutMs: INCOMING_MS,
+        urgent: true,
+      })
+      .catch(() => {});
+  }
+
+  private _unnotify(): void {
+    this.cap.platform.notify.cancel(CALL_NOTIFY_ID, CALL_TAG).catch(() => {});
+  }
+
+  /** A tap on the call's notification: accept or decline the call it names, if it still rings. */
+  fromNotification(action: string, payload: string): void {
+    const call = this._current;
+    if (!call || call.state !== 'incoming' || payload !== `${CALL_PAYLOAD}${call.line}:${call.id}`) return;
+    if (action === 'accept') this.accept();
+    else if (action === 'decline') this.hang();
   }
 
   private _callerName(s: CallSignal): string {
@@ -272,6 +310,7 @@ export class CallManager extends Observable {
     call.timer?.();
     call.timer = null;
     this._stopRing(call);
+    this._unnotify();
     call.state = 'connecting';
     this.changed();
     this._watchLink(call);
@@ -472,6 +511,7 @@ export class CallManager extends Observable {
     if (this._current !== call || call.state === 'over') return;
     this._current = null;
     this._stopRing(call);
+    if (!call.out) this._unnotify();
     for (const stop of [call.timer, call.clockStop, call.lostStop]) stop?.();
     call.timer = call.clockStop = call.lostStop = null;
     if (opts.signal) {
