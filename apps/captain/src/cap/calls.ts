@@ -256,7 +256,7 @@ export class CallManager extends Observable {
   /** A tap on the call's notification: accept or decline the call it names, if it still rings. */
   fromNotification(action: string, payload: string): void {
     const call = this._current;
-    if (!call || call.state !== 'incoming' || payload !== `${CALL_PAYLOAD}${call.line}:${call.id}`) return;
+    if (call?.state !== 'incoming' || payload !== `${CALL_PAYLOAD}${call.line}:${call.id}`) return;
     if (action === 'accept') this.accept();
     else if (action === 'decline') this.hang();
   }
