@@ -60,6 +60,7 @@ describe.each(['ar', 'en'] as const)('calls in %s', (lang) => {
     await bothLive(s, 'rider');
     await expect.poll(() => s.panel.status().innerText()).toMatch(/^\d+:\d\d$/);
     await look(s.app, `call-${lang}-live`);
+    await shot(s.console.page, `call-${lang}-console-live`);
     await s.console.button('rider', 'hang').click();
     await s.panel.gone();
     await expect
