@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CallPanel, ConsoleCalls, recordPeers } from '../pages/call-panel';
+import { MainScreen } from '../pages/main-screen';
 import { RideSheet } from '../pages/ride-sheet';
 import { phone } from './browser';
 import { linked, signedIn } from './captain';
@@ -53,7 +54,7 @@ export async function callSides(
   await recordPeers(app);
   await app.goto(`${sb.url}/?debug=1`);
   const ride = new RideSheet(app);
-  await ride.root().waitFor({ timeout: 20_000 });
+  await new MainScreen(app).onTrip();
   await linked(sb, captain);
 
   const opCtx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
