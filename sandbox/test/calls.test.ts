@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../src/app';
+import { parseSettings } from '../src/settings';
 import { client, connect, connected, next, seed, start } from './helpers';
 
 let sb: Sandbox;
@@ -124,5 +125,17 @@ describe('call signals', () => {
     expect(
       (await api('POST', `/api/trips/${done.trip_id}/call`, { type: 'offer', data: OFFER })).status,
     ).toBe(409);
+  });
+});
+
+describe('the STUN option', () => {
+  it('takes a list of STUN servers and refuses anything else', () => {
+    expect(parseSettings([]).stun).toEqual([]);
+    expect(parseSettings(['--stun', 'stun:a.example:3478,stun:b.example:19302']).stun).toEqual([
+      'stun:a.example:3478',
+      'stun:b.example:19302',
+    ]);
+    expect(parseSettings([], { SANDBOX_STUN: 'stun:c.example:3478' }).stun).toEqual(['stun:c.example:3478']);
+    expect(() => parseSettings(['--stun', 'http://evil.example/'])).toThrow(/stun/);
   });
 });
