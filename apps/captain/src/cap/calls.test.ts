@@ -283,6 +283,19 @@ describe('the call state machine', () => {
     },
   );
 
+  it('keeps the screen on through a call without a trip, and lets it go after', async () => {
+    const r = await rig();
+    r.h.cap.dropTrip();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.h.platform.wakeLock.on).toBe(false);
+    r.h.live.push('call', { type: 'offer', line: 'o', id: OFFICE, data: OFFER, name: 'Lina' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.h.platform.wakeLock.on).toBe(true);
+    r.calls.hang();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.h.platform.wakeLock.on).toBe(false);
+  });
+
   it('the clock: m:ss', () => {
     expect([0, 9, 62, 75, 600, 3725].map(clock)).toEqual(['0:00', '0:09', '1:02', '1:15', '10:00', '62:05']);
   });

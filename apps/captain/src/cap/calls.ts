@@ -365,7 +365,14 @@ export class CallManager extends Observable {
 
   private _begin(call: Call): void {
     this._current = call;
+    this._screen();
     this.changed();
+  }
+
+  // The location plan holds the screen's wake lock, for the trip and for the call alike.
+  private _screen(): void {
+    // Not once the controller is going: the location concern has been let go by then.
+    if (this._started) this.cap._gpsPlan();
   }
 
   /** ICE servers, connection and microphone; null when the call ended during one of the waits. */
@@ -523,6 +530,7 @@ export class CallManager extends Observable {
     const wasLive = call.state === 'live';
     if (wasLive) call.seconds = Math.floor((this._now() - call.liveAt) / 1000);
     call.state = 'over';
+    this._screen();
     if (!opts.quiet) {
       if (opts.text) Toasts.err(opts.text);
       else if (opts.key === 'call.ended') Toasts.show(t('call.ended'));
