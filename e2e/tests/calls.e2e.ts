@@ -61,6 +61,11 @@ describe.each(['ar', 'en'] as const)('calls in %s', (lang) => {
     await expect.poll(() => s.panel.status().innerText()).toMatch(/^\d+:\d\d$/);
     await look(s.app, `call-${lang}-live`);
     await shot(s.console.page, `call-${lang}-console-live`);
+    // The system back is caught: the call stays, and the page says how to end it.
+    await s.app.goBack();
+    await expect.poll(() => s.app.locator('[data-testid="call-note"]').innerText()).toBe(s.w['call.back']);
+    expect(await s.panel.root().getAttribute('data-state')).toBe('live');
+    expect(new URL(s.app.url()).origin).toBe(sb.url);
     await s.console.button('rider', 'hang').click();
     await s.panel.gone();
     await expect

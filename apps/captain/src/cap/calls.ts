@@ -4,7 +4,7 @@ import { Observable } from '@tarqo/core/observable';
 import type { AudioPlayer } from '@tarqo/core/platform/audio';
 import { isOnline } from '@tarqo/core/platform/net';
 import type { IceCandidate, MicStream, RtcPeer, SessionDesc } from '@tarqo/core/platform/rtc';
-import type { StopTimer } from '@tarqo/core/platform/timers';
+import type { StopTimer, Timers } from '@tarqo/core/platform/timers';
 import { t } from '@tarqo/core/texts';
 import { errText, Toasts } from '@tarqo/core/toasts';
 import type { Cap } from './cap';
@@ -347,6 +347,11 @@ export class CallManager extends Observable {
     call.muted = !call.muted;
     call.mic?.setEnabled(!call.muted);
     this.changed();
+  }
+
+  /** The platform's timers, for the call page's own short waits. */
+  get timers(): Timers {
+    return this.cap.platform.timers;
   }
 
   get hasSpeaker(): boolean {

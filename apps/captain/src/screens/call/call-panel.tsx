@@ -2,7 +2,7 @@ import './call.css';
 import { t } from '@tarqo/core/texts';
 import { Press } from '@tarqo/core/ui/buttons';
 import { LIcon } from '@tarqo/core/ui/icons';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Call, CallManager } from '../../cap/calls';
 
 interface RoundProps {
@@ -32,12 +32,20 @@ function initial(name: string): string {
 }
 
 // The one call, full screen over the app: who, how it stands, and the buttons of its state.
-export function CallPanel({ calls }: { calls: CallManager }) {
+export function CallPanel({ calls, backTried }: { calls: CallManager; backTried: number }) {
   // The status changes every second while live; the call object itself stays the same.
   const call = useSyncExternalStore(calls.subscribe, () => calls.current);
   const status = useSyncExternalStore(calls.subscribe, () => calls.current?.status ?? '');
   const muted = useSyncExternalStore(calls.subscribe, () => calls.current?.muted ?? false);
   const speaker = useSyncExternalStore(calls.subscribe, () => calls.current?.speaker ?? false);
+  // A caught back gesture says for a moment how the call ends instead.
+  const [backNote, setBackNote] = useState(false);
+  useEffect(() => {
+    if (backTried === 0) return;
+    setBackNote(true);
+    const stop = calls.timers.after(3000, () => setBackNote(false));
+    return stop;
+  }, [backTried, calls]);
   if (!call) return null;
   return (
     <div
@@ -58,7 +66,9 @@ export function CallPanel({ calls }: { calls: CallManager }) {
         <div className="cp-call-status" data-testid="call-status" aria-live="polite">
           {status}
         </div>
-        <p className="cp-call-note">{t('call.private')}</p>
+        <p className="cp-call-note" data-testid="call-note">
+          {backNote ? t('call.back') : t('call.private')}
+        </p>
       </div>
       <Buttons call={call} calls={calls} muted={muted} speaker={speaker} />
     </div>
