@@ -136,12 +136,18 @@ export class CallManager extends Observable {
         if (call) this._watchLink(call);
       }),
     );
-    // Signed out (or the account gone) in the middle of a call: it ends here, without a word.
+    // Signed out (or sent back to registration) in the middle of a call: the call page is gone with the
+    // main screen, so the call ends here, without a word. A start without network keeps the main screen.
     this._offs.push(
       cap.subscribe(() => {
-        if (this._current && cap.stage !== Stage.ready) this._finish(this._current, { quiet: true });
+        if (this._current && !this._onMain()) this._finish(this._current, { quiet: true });
       }),
     );
+  }
+
+  private _onMain(): boolean {
+    const stage = this.cap.stage;
+    return stage === Stage.ready || stage === Stage.offline;
   }
 
   private _is(call: Call): boolean {
@@ -190,7 +196,9 @@ export class CallManager extends Observable {
     const cur = this._current;
     const matches = cur !== null && cur.line === s.line && cur.id === s.id;
     if (s.type === 'offer') {
-      if (!cur) this._ringing(s);
+      // Without the main screen there is no call page to answer on.
+      if (!cur && this._onMain()) this._ringing(s);
+      else if (!cur) return;
       else if (!(matches && cur.state === 'incoming')) this._post(s.line, s.id, 'busy').catch(() => {});
       return;
     }
