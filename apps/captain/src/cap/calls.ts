@@ -196,10 +196,12 @@ export class CallManager extends Observable {
     const cur = this._current;
     const matches = cur !== null && cur.line === s.line && cur.id === s.id;
     if (s.type === 'offer') {
-      // Without the main screen there is no call page to answer on.
-      if (!cur && this._onMain()) this._ringing(s);
-      else if (!cur) return;
-      else if (!(matches && cur.state === 'incoming')) this._post(s.line, s.id, 'busy').catch(() => {});
+      if (cur) {
+        if (!(matches && cur.state === 'incoming')) this._post(s.line, s.id, 'busy').catch(() => {});
+      } else if (this._onMain()) {
+        // Without the main screen there is no call page to answer on.
+        this._ringing(s);
+      }
       return;
     }
     if (!cur || !matches) return;
