@@ -22,6 +22,7 @@ import { Navs } from './navs';
 import { Offers } from './offers';
 import { registerAuth } from './routes/auth';
 import { registerChat } from './routes/chat';
+import { registerCalls } from './routes/calls';
 import { registerConfig } from './routes/config';
 import { registerDemo } from './routes/demo';
 import { registerDevice } from './routes/device';
@@ -83,6 +84,7 @@ const areas = [
   registerSos,
   registerSupport,
   registerOnboard,
+  registerCalls,
 ];
 
 export async function createSandbox(settings: Settings): Promise<Sandbox> {

@@ -36,6 +36,8 @@ export interface Settings {
   signInPerAddress: number;
   // Live channel connections open at once from one client address.
   liveSocketsPerAddress: number;
+  // STUN servers handed to calls ("stun:host:port"); none on this computer, where host candidates meet.
+  stun: string[];
 }
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -66,6 +68,7 @@ export function defaults(): Settings {
     signInPerNumber: 10,
     signInPerAddress: 60,
     liveSocketsPerAddress: 40,
+    stun: [],
   };
 }
 
@@ -108,6 +111,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
     SANDBOX_SECRET: 'secret',
     SANDBOX_PUBLIC_URL: 'public-url',
     SANDBOX_SESSION_DAYS: 'session-days',
+    SANDBOX_STUN: 'stun',
   };
   for (const [k, name] of Object.entries(envMap)) {
     const v = env[k];
@@ -199,6 +203,16 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
       case 'session-days':
         s.sessionDays = num('session-days', v, 1 / 1440, 3650);
         break;
+      case 'stun':
+        for (const u of v
+          .split(',')
+          .map((x) => x.trim())
+          .filter(Boolean)) {
+          if (!/^stuns?:[\w.:[\]-]+$/.test(u))
+            throw new Error('stun: expected like stun:stun.example.org:3478');
+          s.stun.push(u);
+        }
+        break;
       case 'exit-with-stdin':
         s.exitWithStdin = truthy(v);
         break;
@@ -232,6 +246,8 @@ export const usage = `Options (flag / environment variable):
   --secret <text>        SANDBOX_SECRET       that secret, instead of a random one
   --public-url <url>     SANDBOX_PUBLIC_URL   address phones use, for the tile address in the config
   --session-days <n>     SANDBOX_SESSION_DAYS a sign-in lasts this many days (default 30)
+  --stun <url,...>       SANDBOX_STUN         STUN servers for calls across a real network (default none:
+                                              on one computer or one Wi-Fi the two sides meet directly)
   --port <n>             SANDBOX_PORT         port, 0 = any free port (default 8080)
   --db <path|:memory:>   SANDBOX_DB           database file (default sandbox/data/sandbox.db)
   --app-dir <path>       SANDBOX_APP_DIR      built app to serve at / (default apps/captain/dist)

@@ -24,6 +24,7 @@ import { ChatManager } from './chat';
 import { ClockWatch } from './clock-watch';
 import type { DataMeter } from './data-meter';
 import type { EarningsManager } from './earnings';
+import type { CallManager } from './calls';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
@@ -82,6 +83,8 @@ export class Cap extends Observable implements Host {
   private _hasNet = true;
   private _foreground = true;
   private _waiting = 0;
+  // Calls come with the main screen's chunk, which hands them in when it is first shown.
+  private _calls: CallManager | null = null;
   private readonly _offs: (() => void)[] = [];
   // Made on first use, so its code stays out of the first download: the pages that use it are a chunk too.
   private _earnings: Promise<EarningsManager> | null = null;
@@ -285,6 +288,17 @@ export class Cap extends Observable implements Host {
     return this.profile?.vehicleType ?? 'taxi';
   }
 
+  get calls(): CallManager | null {
+    return this._calls;
+  }
+
+  /** Makes the call concern once and subscribes it; later calls hand back the same one. */
+  startCalls(make: (cap: Cap) => CallManager): CallManager {
+    this._calls ??= make(this);
+    this._calls.init();
+    return this._calls;
+  }
+
   // ------------------------------------------------------------ wiring
 
   /** Connects the controller to its services, once, at boot. */
@@ -374,6 +388,7 @@ export class Cap extends Observable implements Host {
     this.chat.dispose();
     this.topup.dispose();
     this.radio?.dispose();
+    this._calls?.dispose();
     this.relay.dispose();
     this.clock.dispose();
     this.areaMap?.dispose();

@@ -121,7 +121,8 @@ export class LocationManager {
     const cap = this.cap;
     const notify = cap.isOnline || cap.trip !== null;
     const mode = this.chooseMode();
-    void this.wake(cap.trip !== null);
+    // The screen stays on through a trip, and through a call.
+    void this.wake(cap.trip !== null || (cap.calls?.current ?? null) !== null);
     if (mode === this._mode) return;
     this._mode = mode;
     this._sub?.cancel();

@@ -132,6 +132,10 @@ export class NotifyManager implements OfferNotifier {
   }
 
   private _tap(tap: NotifyTap): void {
+    if (tap.payload.startsWith('call:')) {
+      this.cap.calls?.fromNotification(tap.action, tap.payload);
+      return;
+    }
     const id = jint(tap.payload);
     if (id > 0) void this.fromNotification(id, tap.action === 'accept' ? 'accept' : null);
   }

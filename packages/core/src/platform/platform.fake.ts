@@ -19,6 +19,7 @@ import type { Platform } from './platform';
 import { FakePrefsStore } from './prefs.fake';
 import { type FakePurge, fakePurge } from './purge.fake';
 import { type FakeRecorder, fakeRecorder } from './recorder.fake';
+import { type FakeRtc, fakeRtc } from './rtc.fake';
 import { FakeSecureStore } from './secure.fake';
 import { type FakeShare, fakeShare } from './share.fake';
 import { FakeSql } from './sql.fake';
@@ -50,6 +51,7 @@ export interface FakePlatform extends Platform {
   readonly mic: FakeMic;
   readonly recorder: FakeRecorder;
   readonly clips: FakeClips;
+  readonly rtc: FakeRtc;
   readonly otp: FakeOtp;
   readonly lock: FakeLock;
   readonly sql: FakeSql;
@@ -83,6 +85,7 @@ export function fakePlatform(): FakePlatform {
     mic: fakeMic(),
     recorder: fakeRecorder(),
     clips: fakeClips(),
+    rtc: fakeRtc(),
     otp: fakeOtp(),
     lock: new FakeLock(),
     sql: new FakeSql(),

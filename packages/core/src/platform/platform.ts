@@ -18,6 +18,7 @@ import type { OtpService } from './otp';
 import type { PrefsStore } from './prefs';
 import type { PurgeService } from './purge';
 import type { RecorderService } from './recorder';
+import type { RtcService } from './rtc';
 import type { SecureStore } from './secure';
 import type { ShareService } from './share';
 import type { Sql } from './sql';
@@ -53,6 +54,8 @@ export interface Platform {
   readonly recorder: RecorderService;
   /** Downloaded sound, played once. */
   readonly clips: ClipService;
+  /** Voice calls. */
+  readonly rtc: RtcService;
   readonly otp: OtpService;
   /** Held by the tab that owns the database files. */
   readonly lock: AppLock;

@@ -19,6 +19,7 @@ import type { Platform } from './platform';
 import { WebPrefsStore } from './prefs.web';
 import { webPurge } from './purge.web';
 import { webRecorder } from './recorder.web';
+import { webRtc } from './rtc.web';
 import { WebSecureStore } from './secure.web';
 import { webShare } from './share.web';
 import { WebSql } from './sql.web';
@@ -57,6 +58,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): Platform {
     mic: webMic(),
     recorder: webRecorder(),
     clips: lazyClips(() => import('./clip.web').then((m) => m.webClips())),
+    rtc: webRtc(),
     otp: webOtp(),
     lock,
     sql: new WebSql(lock),

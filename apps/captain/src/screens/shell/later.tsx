@@ -1,3 +1,4 @@
+import { firstName } from '@tarqo/core/json';
 import { t } from '@tarqo/core/texts';
 import { errText, fail, LayerPage, pushLayer, Toasts } from '@tarqo/core/ui/overlays';
 import { Cap } from '../../cap/cap';
@@ -134,8 +135,13 @@ export function openChat(cap?: Cap, tripId?: number, title?: string): void {
     .then((m) => m.showChat(cap, id, title || t('chat.btn')))
     .catch((e: unknown) => Toasts.err(errText(e)));
 }
-/** Seam: in-app calling arrives later; until then the call button opens the "coming soon" page. */
-export const startInAppCall = (): void => comingSoon(t('trip.call'));
+/** The ride sheet's call button: dials the rider of the current trip through the app. */
+export const startInAppCall = (): void => {
+  const cap = Cap.I;
+  const trip = cap.trip;
+  if (!trip) return;
+  cap.calls?.dial(trip.id, firstName(trip.rider.name) || t('c.rider'));
+};
 // The alarm's screens come with their own chunk; a chunk that cannot load says so, the 112 call still works.
 const sosScreens = () => import('../sos/sos');
 const sosFailed = (e: unknown) => Toasts.err(errText(e));

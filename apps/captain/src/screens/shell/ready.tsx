@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { FleetRadio } from '../../cap/radio';
 import { useCapInstance } from '../../use-cap';
 import { resumeSos } from './later';
+import { CallHost } from '../call/call-host';
 import { Shell } from './shell';
 
 const quietly = (what: string) => (e: unknown) => console.error(what, e);
@@ -13,7 +14,7 @@ export function Ready() {
     const life = cap.platform.lifecycle;
     cap._setForeground(life.resumed());
     void cap.notify.init().catch(quietly('notify init'));
-    // Seam: the call service starts here once it exists.
+    // The services of the main screen: top-up codes, the alarm, the radio (calls start with their host).
     void cap.topup
       .load()
       .then(async (store) => {
@@ -40,5 +41,10 @@ export function Ready() {
       radio.stop();
     };
   }, [cap]);
-  return <Shell />;
+  return (
+    <>
+      <Shell />
+      <CallHost />
+    </>
+  );
 }
