@@ -8,10 +8,14 @@ import { CapProvider, useCapValue } from './use-cap';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+  // The main screen starts its services (top-up codes, the alarm) against a back end that has none of
+  // their routes: their complaints come after the test and are no part of it.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const shown = (root: Element) => root.querySelector('[data-stage]')?.getAttribute('data-stage');

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { FleetRadio } from '../../cap/radio';
 import { useCapInstance } from '../../use-cap';
-import { resumeSos } from './later';
 import { CallHost } from '../call/call-host';
+import { resumeSos } from './later';
 import { Shell } from './shell';
 
 const quietly = (what: string) => (e: unknown) => console.error(what, e);
