@@ -7,5 +7,6 @@ export default defineProject({
     name: 'captain',
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',
+    setupFiles: ['src/test-setup.ts'],
   },
 });
