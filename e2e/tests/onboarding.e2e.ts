@@ -195,15 +195,7 @@ describe.each(langs)('a new captain, $lang', ({ lang, locale }) => {
       .waitFor({ state: 'detached' })
       .catch(() => {});
     // The page slides in: contrast is judged once it stands still.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) =>
-            a.playState !== 'running' ||
-            a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
+    await new MainScreen(page).calm();
     expect(await seriousFaults(page, '[data-page="documents"]')).toEqual([]);
     await shot(page, `onboarding-${lang}-documents`);
 
