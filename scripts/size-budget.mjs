@@ -6,9 +6,9 @@ import { gzipSync } from 'node:zlib';
 
 // Set from the measured build with a little room. 61.5 KB gzipped with the interface on Preact's React
 // compatibility layer: the entry script with the main screen's texts and the trip, navigation and notification
-// concerns of the controller, its style sheet and the Arabic texts it preloads. 72.9 KB once the calls, chat,
+// concerns of the controller, its style sheet and the Arabic texts it preloads. 73.5 KB once the calls, chat,
 // radio, SOS, top-up, earnings, menu and registration came: their screens are chunks of their own, but the
-// Arabic texts preloaded hold every screen's (10.7 KB of the figure) and a few small concerns (the chat's
+// Arabic texts preloaded hold every screen's (11.0 KB of the figure) and a few small concerns (the chat's
 // unread counts, the pets switch, the registration's state) live in the entry. The texts of later screens
 // and those concerns belong beside the first screen, not in front of it.
 const BUDGET_KB = 75;
