@@ -24,7 +24,6 @@ import type { CallManager } from './calls';
 import { ChatManager } from './chat';
 import { ClockWatch } from './clock-watch';
 import type { DataMeter } from './data-meter';
-import type { EarningsManager } from './earnings';
 import { LiveEventManager, noticeText } from './live-events';
 import { type GpsMode, LocationManager, type SendLocOptions } from './location';
 import { distTo, NavManager } from './navigation';
@@ -34,13 +33,24 @@ import { OnboardManager } from './onboarding';
 import type { FleetRadio } from './radio';
 import { RelayManager } from './relay';
 import { Session } from './session';
-import type { SosManager } from './sos';
 import type { Stage } from './stage';
 import { SupportManager } from './support';
 import { TopupSlot } from './topup-slot';
 import { type CancelReason, type RouteChange, type StageAction, TripManager } from './trips';
 
 const quietly = (what: string) => (e: unknown) => console.error(what, e);
+
+// A concern's chunk, loaded once and kept; a download that failed may be asked for again. `started` gives
+// the load under way or done, without starting one (for disposing).
+function onceLoaded<T>(load: () => Promise<T>): (() => Promise<T>) & { started(): Promise<T> | null } {
+  let loading: Promise<T> | null = null;
+  const get = () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+  return Object.assign(get, { started: () => loading });
+}
 
 // The one controller of the captain's state. Each concern is a manager it owns; the controller keeps the
 // operation and field names the screens and the other concerns use, and passes them on.
@@ -68,10 +78,8 @@ export class Cap extends Observable implements Host {
   readonly clock: ClockWatch;
   /** The city's map kept on the phone; its code loads after the first screen, so null until then. */
   areaMap: AreaMapManager | null = null;
-  private _areaMapLoad: Promise<AreaMapManager> | null = null;
   /** The data meter; its code loads after the first screen (the counters it reads run from the start). */
   meter: DataMeter | null = null;
-  private _meterLoad: Promise<DataMeter> | null = null;
   readonly chat: ChatManager;
   /** Wallet top-up codes sold for cash. */
   readonly topup: TopupSlot;
@@ -86,9 +94,6 @@ export class Cap extends Observable implements Host {
   // Calls come with the main screen's chunk, which hands them in when it is first shown.
   private _calls: CallManager | null = null;
   private readonly _offs: (() => void)[] = [];
-  // Made on first use, so its code stays out of the first download: the pages that use it are a chunk too.
-  private _earnings: Promise<EarningsManager> | null = null;
-  private _sos: Promise<SosManager> | null = null;
 
   constructor(
     readonly cache: Cache,
@@ -126,8 +131,11 @@ export class Cap extends Observable implements Host {
     cap._wire();
     // The first screen must not wait for the back end.
     void cap.start().catch(quietly('start'));
-    void s.config?.then(() => cap.loadAreaMap().then((m) => m.resume(), quietly('area map')));
-    void cap.loadMeter().catch(quietly('data meter'));
+    // After the configuration, not in front of the first screen; the meter's counters run from the start.
+    void s.config?.then(() => {
+      void cap.loadAreaMap().then((m) => m.resume(), quietly('area map'));
+      void cap.loadMeter().catch(quietly('data meter'));
+    });
     void s.late?.then((changed) => {
       if (changed.includes(snapKey('trip'))) cap.trips.recovered();
     });
@@ -135,25 +143,23 @@ export class Cap extends Observable implements Host {
   }
 
   /** Loads the kept-map concern (its own chunk) once, and keeps it. */
-  loadAreaMap(): Promise<AreaMapManager> {
-    this._areaMapLoad ??= import('./area-map').then((m) => {
+  readonly loadAreaMap = onceLoaded(() =>
+    import('./area-map').then((m) => {
       this.areaMap = new m.AreaMapManager(this);
       this.changed();
       return this.areaMap;
-    });
-    return this._areaMapLoad;
-  }
+    }),
+  );
 
   /** Loads the data meter (its own chunk) once and starts it. */
-  loadMeter(): Promise<DataMeter> {
-    this._meterLoad ??= import('./data-meter').then((m) => {
+  readonly loadMeter = onceLoaded(() =>
+    import('./data-meter').then((m) => {
       this.meter = new m.DataMeter(this);
       this.meter.start();
       this.changed();
       return this.meter;
-    });
-    return this._meterLoad;
-  }
+    }),
+  );
 
   static active(trip: Trip | null | undefined): trip is Trip {
     return Trip.active(trip);
@@ -342,42 +348,29 @@ export class Cap extends Observable implements Host {
     this.changed();
   }
 
-  /** Earnings and payouts, loaded with their pages. */
-  earnings(): Promise<EarningsManager> {
-    this._earnings ??= import('./earnings').then(
-      (m) => new m.EarningsManager(this),
-      (e: unknown) => {
-        this._earnings = null;
-        throw e;
-      },
-    );
-    return this._earnings;
-  }
+  /** Earnings and payouts, made on first use, so their code stays out of the first download. */
+  readonly earnings = onceLoaded(() => import('./earnings').then((m) => new m.EarningsManager(this)));
 
   /** The alarm concern; its code comes with its own chunk the first time the alarm is needed. */
-  sos(): Promise<SosManager> {
-    this._sos ??= import('./sos').then(
-      (m) => {
-        const s = new m.SosManager(this);
-        s.init();
-        return s;
-      },
-      (e: unknown) => {
-        this._sos = null;
-        throw e;
-      },
-    );
-    return this._sos;
-  }
+  readonly sos = onceLoaded(() =>
+    import('./sos').then((m) => {
+      const s = new m.SosManager(this);
+      s.init();
+      return s;
+    }),
+  );
 
   dispose(): void {
     for (const off of this._offs.splice(0)) off();
-    void this._sos?.then(
+    void this.sos.started()?.then(
       (s) => s.dispose(),
       () => {},
     );
     this.session.next();
-    void this._earnings?.then((m) => m.dispose()).catch(() => {});
+    void this.earnings
+      .started()
+      ?.then((m) => m.dispose())
+      .catch(() => {});
     this.events.dispose();
     this.offers.dispose();
     this.locs.dispose();

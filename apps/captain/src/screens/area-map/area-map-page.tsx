@@ -8,8 +8,6 @@ import { useSyncExternalStore } from 'react';
 import type { AreaMapManager, AreaState } from '../../cap/area-map';
 import type { Cap } from '../../cap/cap';
 
-const size = bytesText;
-
 const stopText: Record<string, string> = {
   budget: 'map.stopBudget',
   network: 'map.stopNet',
@@ -23,7 +21,7 @@ function statusLine(s: AreaState, current: boolean): string | null {
   if (!current) return null;
   if (s.phase === 'running' && s.stop === 'network') return t('map.stopNet');
   if (s.phase === 'stopped') return t(stopText[s.stop] ?? 'map.cancelled');
-  if (s.phase === 'done') return t('map.done', { size: size(s.bytes), date: when.dateText(s.at) });
+  if (s.phase === 'done') return t('map.done', { size: bytesText(s.bytes), date: when.dateText(s.at) });
   return null;
 }
 
@@ -39,7 +37,7 @@ function AreaMapPage({ m }: { m: AreaMapManager }) {
       <div className="cp-area">
         <p className="cp-area-about">{t('map.about')}</p>
         {offer.ok ? (
-          <p className="cp-area-size">{t('map.size', { size: size(offer.bytes) })}</p>
+          <p className="cp-area-size">{t('map.size', { size: bytesText(offer.bytes) })}</p>
         ) : (
           <p className="cp-area-warn" role="alert">
             {t(whyText[offer.why])}
